@@ -1,0 +1,47 @@
+/**
+ * Runs every benchmark in this folder (`*.bench.ts`) and prints one report: a table for people,
+ * or with `--json` one JSON array of figures on stdout.
+ */
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Benchmark, type Figure, meetsTarget } from './figures.js';
+
+const json = process.argv.includes('--json');
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const here = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .sort();
+
+const figures: Figure[] = [];
+for (const file of files) {
+  if (!json) process.stderr.write(`running ${file}\n`);
+  const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
+  figures.push(...(await module.default()));
+}
+
+if (json) {
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+} else {
+  const rows = figures.map((f) => [
+    f.name,
+    `${round(f.value)} ${f.unit}`,
+    `${round(f.baseline)} ${f.unit}`,
+    round(f.ratio),
+    f.target,
+    meetsTarget(f.ratio, f.target) ? 'ok' : 'MISSED',
+  ]);
+  const header = ['benchmark', 'value', 'baseline', 'ratio', 'target', ''];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
+  for (const row of [header, ...rows]) {
+    process.stdout.write(`${row.map((cell, i) => String(cell).padEnd(widths[i]!)).join('  ')}\n`);
+  }
+}
+// Benchmarks may leave sockets or timers behind; the report is complete.
+process.exit(0);
+
+function round(n: number): string {
+  return n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3);
+}

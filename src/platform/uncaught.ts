@@ -1,0 +1,55 @@
+/**
+ * The report of uncaught errors: failures that nobody waits for (a refresh, a store write, a
+ * screen action) are reported here and the process goes on.
+ */
+import { platform } from './settings.js';
+
+/** Hands a failure that nobody waits for to the platform's report. Never throws. */
+export function reportUncaught(error: unknown): void {
+  try {
+    platform.reportError(error);
+  } catch {
+    // A broken reporter must not take the process down with it.
+  }
+}
+
+/** One stderr line per failure: the error's stack or message, its cause chain included. */
+export function defaultReportError(error: unknown): void {
+  process.stderr.write(`vesprin: uncaught failure: ${describeError(error)}\n`);
+}
+
+/** A one-line description of a failure, with the messages of its causes. */
+export function describeError(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && depth < 5; depth++) {
+    parts.push(current instanceof Error ? `${current.name}: ${current.message}` : String(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(' <- ').replace(/\n/g, ' ');
+}
+
+let installed = false;
+
+/**
+ * Replaces Node's default of ending the process on an unhandled rejection or exception: each is
+ * reported and the process goes on.
+ */
+export function installUncaughtHandlers(): void {
+  if (installed) return;
+  installed = true;
+  process.on('unhandledRejection', (reason) => reportUncaught(reason));
+  process.on('uncaughtException', (error) => reportUncaught(error));
+}
+
+/** Starts background work that nobody waits for: its failure goes to the report. */
+export function runDetached(work: () => Promise<unknown>): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = work();
+  } catch (error) {
+    reportUncaught(error);
+    return;
+  }
+  pending.catch(reportUncaught);
+}
