@@ -1,0 +1,33 @@
+/**
+ * The application's read-only assets, read whole as bytes by asset path (for example
+ * "assets/ca/lets-encrypt-r3.pem"), under the platform's assets directory.
+ */
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, join, normalize, sep } from 'node:path';
+import { platform } from './settings.js';
+
+/** An asset that could not be read. */
+export class AssetError extends Error {
+  readonly assetPath: string;
+
+  constructor(assetPath: string, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'AssetError';
+    this.assetPath = assetPath;
+  }
+}
+
+/** Reads the asset at `assetPath` (relative, with "/" separators) in full. */
+export async function readAsset(assetPath: string): Promise<Uint8Array> {
+  const relativePath = normalize(assetPath);
+  if (isAbsolute(relativePath) || relativePath === '..' || relativePath.startsWith(`..${sep}`)) {
+    throw new AssetError(assetPath, `the asset path "${assetPath}" leaves the assets directory`);
+  }
+  const file = join(platform.assetsDirectory, relativePath);
+  try {
+    return await readFile(file);
+  } catch (cause) {
+    const reason = (cause as NodeJS.ErrnoException).code ?? (cause as Error).message;
+    throw new AssetError(assetPath, `cannot read the asset "${assetPath}" (${file}): ${reason}`, { cause });
+  }
+}

@@ -1,0 +1,229 @@
+/**
+ * `ConfigStore`: a persistent key-value store held in one JSON file in the application's
+ * documents directory. The whole content lives in memory; every change rewrites the file.
+ *
+ * The file holds one compact JSON object in the store's order (members read from the file keep
+ * its order, a new key goes to the end, writing an existing key keeps its place, clearing starts
+ * afresh), UTF-8 without byte-order mark or final line break.
+ *
+ * Writes run one after another in the order they were started, and each puts into the file the
+ * content of the moment it begins. So a write that is queued behind a running one would write
+ * the same content as every later request that arrives before it begins: those requests join it,
+ * and a burst of changes costs at most one running and one queued rewrite. Requests that joined
+ * one write share its promise.
+ */
+import { decodeJson, encodeJson, JsonError } from './json.js';
+import { platform } from './settings.js';
+import { invalidUtf8Offset, StoreError, StoreFile } from './store_file.js';
+import type { DynamicValue, JsonMap } from './values.js';
+
+export { StoreError } from './store_file.js';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+const emptyText = encoder.encode('{}');
+
+/** A change made while the store was still loading, applied again over the loaded content. */
+type Change = { key: string; text: string } | null;
+
+interface QueuedWrite {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+const stores = new Map<string, ConfigStore>();
+
+/** A persistent key-value store held in one JSON file named after the store. */
+export class ConfigStore {
+  /** The store's name, which is also its file's name in the documents directory. */
+  readonly name: string;
+  /**
+   * Completes when loading is over; fails when the file cannot be created, opened, read or
+   * written, or does not hold UTF-8 JSON text.
+   */
+  readonly ready: Promise<void>;
+
+  #content: JsonMap = new Map();
+  #file: StoreFile | undefined;
+  #loadingError: Error | undefined;
+  /** Changes made during loading; undefined once loading is over. */
+  #changesDuringLoad: Change[] | undefined = [];
+  /** Settles (never rejects) when the last write started so far is over. */
+  #tail: Promise<void>;
+  #queued: QueuedWrite | undefined;
+  #rewrites = 0;
+
+  private constructor(name: string) {
+    this.name = name;
+    // Loading starts on the event loop, right after the store is created.
+    this.ready = Promise.resolve().then(() => this.#load());
+    // Nobody may wait for ready; its failure still reaches everyone who does.
+    this.ready.catch(() => {});
+    this.#tail = this.ready.catch(() => {});
+  }
+
+  /** The store named `name`: one per name in a process; opening a name again gives the same store. */
+  static open(name: string): ConfigStore {
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+      throw new TypeError(`a store name must be a plain file name: "${name}"`);
+    }
+    let store = stores.get(name);
+    if (store === undefined) {
+      store = new ConfigStore(name);
+      stores.set(name, store);
+    }
+    return store;
+  }
+
+  /** Completes once every write started so far, in every open store, has reached its file. */
+  static async finishAll(): Promise<void> {
+    await Promise.all([...stores.values()].map((store) => store.finish()));
+  }
+
+  /** The loading error kept when the store runs in memory only, else undefined. */
+  get loadingError(): Error | undefined {
+    return this.#loadingError;
+  }
+
+  /** The store file's path, once loaded with a file. */
+  get path(): string | undefined {
+    return this.#file?.path;
+  }
+
+  /** How many file rewrites this store has begun. */
+  get rewrites(): number {
+    return this.#rewrites;
+  }
+
+  /** The value held under `key`, from memory. */
+  getItem(key: string): DynamicValue | undefined {
+    return this.#content.get(key);
+  }
+
+  /** Sets `key` to `text` in memory at once, then rewrites the file. The promise is that write's. */
+  setItem(key: string, text: string): Promise<void> {
+    this.#content.set(key, text);
+    this.#changesDuringLoad?.push({ key, text });
+    return this.#requestWrite();
+  }
+
+  /** Empties the store in memory at once, then rewrites the file. The promise is that write's. */
+  clear(): Promise<void> {
+    this.#content = new Map();
+    this.#changesDuringLoad?.push(null);
+    return this.#requestWrite();
+  }
+
+  /** Completes once every write started so far has reached the file. Never fails. */
+  finish(): Promise<void> {
+    return this.#tail;
+  }
+
+  #requestWrite(): Promise<void> {
+    if (this.#queued !== undefined) return this.#queued.promise;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const queued: QueuedWrite = { promise, resolve, reject };
+    this.#queued = queued;
+    this.#tail = this.#tail.then(async () => {
+      // From here on the content is taken; later changes need a write of their own.
+      this.#queued = undefined;
+      try {
+        await this.#write();
+        queued.resolve();
+      } catch (error) {
+        queued.reject(error);
+      }
+    });
+    return promise;
+  }
+
+  async #write(): Promise<void> {
+    if (this.#file === undefined) {
+      if (this.#loadingError !== undefined) return; // memory only
+      throw new StoreError('load', '', `store "${this.name}" is not loaded`, {
+        cause: await this.ready.then(
+          () => undefined,
+          (error: unknown) => error,
+        ),
+      });
+    }
+    const bytes = encoder.encode(encodeJson(this.#content));
+    this.#rewrites++;
+    await this.#file.replace(bytes);
+  }
+
+  async #load(): Promise<void> {
+    let directory: string;
+    try {
+      directory = platform.documentsDirectory();
+      if (typeof directory !== 'string' || directory === '') throw new TypeError('no documents directory');
+    } catch (error) {
+      this.#loadingError = new StoreError('unsupported', '', 'Current platform is not supported', {
+        cause: error,
+      });
+      this.#changesDuringLoad = undefined;
+      return;
+    }
+    const file = await StoreFile.open(directory, this.name);
+    try {
+      const bytes = await file.read();
+      if (bytes.length === 0) {
+        this.#adopt(new Map());
+        this.#file = file;
+        this.#rewrites++;
+        await file.replace(emptyText);
+      } else {
+        this.#adopt(decodeStoreText(bytes, file.path));
+        this.#file = file;
+      }
+    } catch (error) {
+      this.#file = undefined;
+      await file.close().catch(() => {});
+      throw error;
+    }
+    await file.removeStaleTemporaries();
+  }
+
+  /** Takes the loaded content, with the changes made during loading applied over it. */
+  #adopt(loaded: DynamicValue): void {
+    const changes = this.#changesDuringLoad ?? [];
+    this.#changesDuringLoad = undefined;
+    // Valid JSON other than an object leaves the store empty; the file keeps it until the next write.
+    const content: JsonMap = loaded instanceof Map ? (loaded as JsonMap) : new Map();
+    let result = content;
+    for (const change of changes) {
+      if (change === null) result = new Map();
+      else result.set(change.key, change.text);
+    }
+    this.#content = result;
+  }
+}
+
+function decodeStoreText(bytes: Uint8Array, path: string): DynamicValue {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch (error) {
+    const offset = invalidUtf8Offset(bytes);
+    throw new StoreError('encoding', path, `store file ${path} is not UTF-8: bad byte at offset ${offset}`, {
+      cause: error,
+    });
+  }
+  try {
+    return decodeJson(text);
+  } catch (error) {
+    if (!(error instanceof JsonError)) throw error;
+    throw new StoreError(
+      'syntax',
+      path,
+      `store file ${path} is not JSON at ${error.line}:${error.column}: ${error.message}`,
+      { cause: error },
+    );
+  }
+}

@@ -1,0 +1,46 @@
+/** Reading files whole, as the platform gives them to the system. */
+import { readFile } from 'node:fs/promises';
+
+/** A file that could not be read: `path` names it, the message says why, `cause` is the system's error. */
+export class FileError extends Error {
+  readonly path: string;
+
+  constructor(path: string, reason: string, options?: ErrorOptions) {
+    super(`cannot read the file ${JSON.stringify(path)}: ${reason}`, options);
+    this.name = 'FileError';
+    this.path = path;
+  }
+}
+
+const reasons: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'it is a directory',
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  ENOTDIR: 'a part of the path is not a directory',
+  ELOOP: 'too many symbolic links',
+  ENAMETOOLONG: 'the name is too long',
+  ERR_INVALID_ARG_VALUE: 'the path is not valid',
+  ERR_INVALID_ARG_TYPE: 'the path is not valid',
+};
+
+/**
+ * Reads the whole file at `path` as UTF-8. Bytes that are not UTF-8 fail the read rather than
+ * turning into replacement characters, and a byte order mark stays part of the text.
+ */
+export async function readTextFile(path: string): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      (code ? reasons[code] : undefined) ?? (error instanceof Error ? error.message : String(error));
+    throw new FileError(path, reason, { cause: error });
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new FileError(path, 'its content is not valid UTF-8', { cause: error });
+  }
+}

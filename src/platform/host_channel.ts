@@ -1,0 +1,83 @@
+/**
+ * The named two-way channel between the configuration client and its native host. One channel
+ * object per name carries method calls to the one installed handler; embedders in the same
+ * process call `invokeMethod` directly, and the socket transport (channel_socket.ts) feeds the
+ * calls of an out-of-process host into the same object.
+ */
+
+/** A failed call on a host channel: a machine-readable code, a message and a details value. */
+export class ChannelError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message: string, details: unknown = null, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ChannelError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** Serves one method call: the value it gives (or settles with) is the reply's result. */
+export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+
+/** Turns whatever a handler failed with into the error reply: code "error", its message, null details. */
+function toChannelError(failure: unknown): ChannelError {
+  if (failure instanceof ChannelError) return failure;
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return new ChannelError('error', message, null, { cause: failure });
+}
+
+function rejectAsChannelError(failure: unknown): never {
+  throw toChannelError(failure);
+}
+
+/** One named channel with at most one handler. */
+export class HostChannel {
+  readonly name: string;
+  #handler: MethodCallHandler | null = null;
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  /** Installs the handler that serves every call from now on; null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.#handler = handler;
+  }
+
+  /**
+   * Calls the installed handler. Settles with its result, or fails with a `ChannelError`: the
+   * handler's own ChannelError unchanged, any other failure as code "error", and code
+   * "unavailable" while no handler is installed.
+   */
+  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    const handler = this.#handler;
+    if (handler === null) {
+      return Promise.reject(
+        new ChannelError('unavailable', `no handler is installed on channel ${this.name} yet`),
+      );
+    }
+    let result: unknown;
+    try {
+      result = handler(method, args);
+    } catch (failure) {
+      return Promise.reject(toChannelError(failure));
+    }
+    // A plain value needs no error mapping; a pending one gets it in a single extra step.
+    if (result instanceof Promise) return result.then(undefined, rejectAsChannelError);
+    if (isThenable(result)) return Promise.resolve(result).then(undefined, rejectAsChannelError);
+    return Promise.resolve(result);
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** The channel that serves the host's configuration calls. */
+export const configCenterChannel = new HostChannel('vesprin/config-center');

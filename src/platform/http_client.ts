@@ -1,0 +1,90 @@
+/**
+ * The platform's HTTP client: one GET of an absolute http or https URL on a client made for it
+ * and closed after it. Redirects are followed up to 5 times, server certificates are verified
+ * against the default trust store, and the whole exchange must finish within
+ * `platform.pullTimeoutMs`.
+ */
+import { Agent, interceptors, request } from 'undici';
+import { redactUrl } from './redact.js';
+import { platform } from './settings.js';
+import { defaultSecureContext } from './trust_store.js';
+
+/** A GET that did not give a complete response. `url` has any `secret` value written as `***`. */
+export class FetchError extends Error {
+  readonly url: string;
+
+  constructor(message: string, url: string, options?: ErrorOptions) {
+    super(redactUrl(message), options);
+    this.name = 'FetchError';
+    this.url = redactUrl(url);
+  }
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+export const maxRedirections = 5;
+
+const redirectStatus = new Set([300, 301, 302, 303, 307, 308]);
+const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** Parses an absolute http or https URL, or throws the FetchError that says why it is not one. */
+function parsePullUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (cause) {
+    // A relative reference is a URI reference too, just one without scheme and host.
+    if (!schemePrefix.test(url) && URL.canParse(url, 'http://relative.invalid/')) {
+      throw new FetchError(`URL has no host: ${url}`, url, { cause });
+    }
+    throw new FetchError(`URL does not parse: ${url}`, url, { cause });
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${url}`, url);
+  }
+  if (parsed.hostname === '') throw new FetchError(`URL has no host: ${url}`, url);
+  return parsed;
+}
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+
+/**
+ * Sends one GET of `url` and reads the whole response. The status is not examined: any
+ * response is a result. No request headers of our own are sent.
+ */
+export async function httpGet(url: string): Promise<HttpResponse> {
+  const target = parsePullUrl(url);
+  const timeoutMs = platform.pullTimeoutMs;
+  const agent = new Agent({ connect: { secureContext: defaultSecureContext() } });
+  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
+  let closed = false;
+  try {
+    const response = await request(target, { method: 'GET', dispatcher, signal: deadline.signal });
+    const body = Buffer.from(await response.body.arrayBuffer());
+    // The redirect interceptor hands back the redirect it no longer follows.
+    if (redirectStatus.has(response.statusCode) && response.headers.location !== undefined) {
+      throw new FetchError(`too many redirects (more than ${maxRedirections}) from ${url}`, url);
+    }
+    closed = true;
+    await agent.close();
+    return { status: response.statusCode, headers: response.headers, body };
+  } catch (cause) {
+    if (cause instanceof FetchError) throw cause;
+    if (deadline.signal.aborted) {
+      throw new FetchError(`no complete response within ${seconds(timeoutMs)} from ${url}`, url, { cause });
+    }
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new FetchError(`GET ${url} failed: ${reason}`, url, { cause });
+  } finally {
+    clearTimeout(timer);
+    if (!closed) agent.destroy().catch(() => {});
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * The process-wide default trust store of the HTTPS client: the root certificates Node.js ships
+ * (plus any it was told to add, such as NODE_EXTRA_CA_CERTS) and the PEM certificates added at
+ * start-up. Every pull shares it. Building a TLS context from ~150 roots costs tens of
+ * milliseconds, so the context is built once per change of the store, not once per pull.
+ */
+import { X509Certificate } from 'node:crypto';
+import tls from 'node:tls';
+
+/** A PEM text that could not be added to the trust store. */
+export class TrustStoreError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'TrustStoreError';
+  }
+}
+
+const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+const added: string[] = [];
+let context: tls.SecureContext | undefined;
+
+function defaultRoots(): readonly string[] {
+  // Node 22.15+ also knows the certificates added through its own options; Node 20 has only
+  // the bundled list.
+  const getCACertificates = (tls as { getCACertificates?: (type?: string) => string[] }).getCACertificates;
+  return getCACertificates ? getCACertificates('default') : tls.rootCertificates;
+}
+
+/**
+ * Adds every certificate of a PEM text to the trust store. The text must hold at least one
+ * certificate and every certificate block in it must parse; otherwise nothing is added.
+ */
+export function addTrustedCertificates(pem: Uint8Array | string, source = 'the PEM text'): void {
+  const text = typeof pem === 'string' ? pem : Buffer.from(pem).toString('latin1');
+  const blocks = text.match(pemBlock) ?? [];
+  if (blocks.length === 0) throw new TrustStoreError(`no valid certificate in ${source}`);
+  const certificates = blocks.map((block, index) => {
+    try {
+      return new X509Certificate(block).toString();
+    } catch (cause) {
+      throw new TrustStoreError(`certificate ${index + 1} in ${source} is not valid`, { cause });
+    }
+  });
+  added.push(...certificates);
+  context = undefined;
+}
+
+/** The TLS context every HTTPS pull verifies servers with. */
+export function defaultSecureContext(): tls.SecureContext {
+  context ??= tls.createSecureContext({ ca: [...defaultRoots(), ...added] });
+  return context;
+}

@@ -1,0 +1,151 @@
+/**
+ * Draws the screen that the application describes, and sends presses back. The page holds no
+ * state of its own: the latest description from /events is the whole screen.
+ */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import * as colors from '@mui/material/colors';
+import CssBaseline from '@mui/material/CssBaseline';
+import Fab from '@mui/material/Fab';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import type { AppNode, IconName, ScreenDescription, ScreenNode } from '../description.js';
+
+const iconPaths: Record<IconName, string> = {
+  add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
+};
+
+function press(action: string | null): void {
+  if (action === null) return;
+  // The operation runs in the application; its outcome arrives as a new description.
+  void fetch('/press', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action }),
+  }).catch(() => undefined);
+}
+
+/** The screen's description, kept up to date from the application's event stream. */
+function useDescription(): ScreenDescription | null {
+  const [description, setDescription] = useState<ScreenDescription | null>(null);
+  useEffect(() => {
+    const events = new EventSource('/events');
+    events.onmessage = (event: MessageEvent<string>) => {
+      const next = JSON.parse(event.data) as ScreenDescription;
+      setDescription((current) => (current !== null && current.version > next.version ? current : next));
+    };
+    return () => events.close();
+  }, []);
+  return description;
+}
+
+export function Screen(): ReactNode {
+  const description = useDescription();
+  if (description === null) return null;
+  const root = description.root;
+  return root.type === 'app' ? <App node={root} /> : <Node node={root} />;
+}
+
+function App({ node }: { node: AppNode }): ReactNode {
+  const swatch = node.theme.primarySwatch;
+  const theme = useMemo(() => createTheme({ palette: { primary: colors[swatch] } }), [swatch]);
+  useEffect(() => {
+    document.title = node.title;
+    document.documentElement.lang = node.supportedLocales[0] ?? 'en-US';
+  }, [node.title, node.supportedLocales]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Node node={node.home} />
+    </ThemeProvider>
+  );
+}
+
+function Node({ node }: { node: ScreenNode }): ReactNode {
+  switch (node.type) {
+    case 'app':
+      return <App node={node} />;
+    case 'scaffold':
+      return (
+        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+          {node.appBar && <Node node={node.appBar} />}
+          <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+            <Node node={node.body} />
+          </Box>
+          {node.floatingActionButton && <Node node={node.floatingActionButton} />}
+        </Box>
+      );
+    case 'appBar':
+      return (
+        <AppBar position="static" data-widget="appBar">
+          <Toolbar>
+            <Typography variant="h6" component="h1">
+              <NodeText node={node.title} />
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      );
+    case 'center':
+      return (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Node node={node.child} />
+        </Box>
+      );
+    case 'listView':
+      return (
+        <List data-widget="listView" sx={{ maxHeight: '100%', overflowY: 'auto' }}>
+          {node.children.map((child, index) => (
+            // The list is rebuilt whole on every change; places are its identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the children have no identity other than their place
+            <ListItem key={index} sx={{ justifyContent: 'center' }}>
+              <Node node={child} />
+            </ListItem>
+          ))}
+        </List>
+      );
+    case 'text':
+      return (
+        <Typography data-widget="text" sx={{ whiteSpace: 'pre-wrap', textAlign: 'center' }}>
+          {node.text}
+        </Typography>
+      );
+    case 'elevatedButton':
+      return (
+        <Button variant="contained" data-widget="elevatedButton" onClick={() => press(node.action)}>
+          <NodeText node={node.child} />
+        </Button>
+      );
+    case 'floatingActionButton': {
+      const fab = (
+        <Fab
+          color="primary"
+          data-widget="floatingActionButton"
+          aria-label={node.tooltip ?? undefined}
+          onClick={() => press(node.action)}
+          sx={{ position: 'fixed', right: 24, bottom: 24 }}
+        >
+          <Node node={node.child} />
+        </Fab>
+      );
+      return node.tooltip === null ? fab : <Tooltip title={node.tooltip}>{fab}</Tooltip>;
+    }
+    case 'icon':
+      return (
+        <SvgIcon data-widget="icon">
+          <path d={iconPaths[node.icon]} />
+        </SvgIcon>
+      );
+  }
+}
+
+/** A child that is a text, drawn inline (a button label, a title). */
+function NodeText({ node }: { node: ScreenNode }): ReactNode {
+  return node.type === 'text' ? node.text : <Node node={node} />;
+}

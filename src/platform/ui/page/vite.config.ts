@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// The page is served by the application itself (src/platform/ui/server.ts) from dist/.
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Fonts stay separate files, served by the application like everything else.
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1024,
+  },
+});

@@ -1,0 +1,248 @@
+/**
+ * The screen server: serves the built page, pushes every new description to the open pages over
+ * server-sent events and takes button presses back. It listens on 127.0.0.1 only.
+ *
+ * Only the person who started the application may use the screen: the address it prints carries
+ * a random access token, which the first request trades for a cookie; every request without the
+ * token is refused, the Host header must name the loopback address and port (so that a web page
+ * whose name was rebound to 127.0.0.1 cannot reach it), and a press must come from the screen's
+ * own origin (so that no other page can press a button).
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, sep } from 'node:path';
+import { reportUncaught } from '../uncaught.js';
+import type { ScreenDescription } from './description.js';
+
+/** A failure to start or run the screen server. */
+export class ScreenError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ScreenError';
+  }
+}
+
+/** What the server shows and whom it tells about presses. */
+export interface ScreenSource {
+  readonly description: ScreenDescription;
+  onChange(listener: (description: ScreenDescription) => void): () => void;
+  /** Starts the action's operation; false when there is no such action. */
+  press(action: string): boolean;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+const securityHeaders = {
+  // The page's own scripts only; MUI's styling engine inserts style elements at run time.
+  'content-security-policy':
+    "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+const maxPressBytes = 4096;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+export class ScreenServer {
+  readonly #pageDirectory: string;
+  readonly #token = randomBytes(32).toString('base64url');
+  readonly #tokenDigest = digest(this.#token);
+  #server: Server | undefined;
+  #port = 0;
+  #files = new Map<string, string>();
+  #events = new Set<ServerResponse>();
+  #stopWatching: (() => void) | undefined;
+  #closing: Promise<void> | undefined;
+
+  /** Prepares the server for the page built into `pageDirectory`; nothing listens yet. */
+  constructor(pageDirectory: string) {
+    this.#pageDirectory = pageDirectory;
+  }
+
+  /** The address to open, access token included. Only once listening. */
+  get url(): string {
+    if (this.#server === undefined) throw new ScreenError('the screen server is not listening');
+    return `http://127.0.0.1:${this.#port}/?token=${this.#token}`;
+  }
+
+  /** Starts serving `source` on 127.0.0.1 at a free port. */
+  async listen(source: ScreenSource): Promise<void> {
+    if (this.#server !== undefined) throw new ScreenError('the screen server is already listening');
+    this.#files = await listPage(this.#pageDirectory);
+    const server = createServer((request, response) => this.#handle(source, request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error) => reject(new ScreenError(`cannot serve the screen: ${error.message}`, { cause: error })));
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    server.on('error', reportUncaught);
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+    this.#stopWatching = source.onChange((description) => {
+      const event = eventText(description);
+      for (const response of this.#events) response.write(event);
+    });
+  }
+
+  /** Stops taking requests and ends every open page's event stream. */
+  close(): Promise<void> {
+    const server = this.#server;
+    if (server === undefined) return Promise.resolve();
+    this.#closing ??= new Promise<void>((resolve) => {
+      this.#stopWatching?.();
+      server.close(() => resolve());
+      for (const response of this.#events) response.end();
+      this.#events.clear();
+      server.closeAllConnections();
+    });
+    return this.#closing;
+  }
+
+  #handle(source: ScreenSource, request: IncomingMessage, response: ServerResponse): void {
+    const host = request.headers.host;
+    if (host !== `127.0.0.1:${this.#port}` && host !== `localhost:${this.#port}`) {
+      return refuse(response, 403, 'this screen answers only at its loopback address');
+    }
+    const url = new URL(request.url ?? '/', `http://${host}`);
+    const queryToken = url.searchParams.get('token');
+    if (queryToken !== null) {
+      if (request.method !== 'GET' || !this.#isToken(queryToken)) return refuse(response, 403, 'wrong access token');
+      // Trade the token in the address for a cookie, so that it leaves the address bar and history.
+      response.writeHead(303, {
+        ...securityHeaders,
+        'set-cookie': `${this.#cookieName()}=${this.#token}; HttpOnly; SameSite=Strict; Path=/`,
+        location: url.pathname,
+      });
+      response.end();
+      return;
+    }
+    if (!this.#isToken(readCookie(request, this.#cookieName()))) {
+      return refuse(response, 403, 'open the screen with the address the application printed');
+    }
+    if (url.pathname === '/press') {
+      if (request.method !== 'POST') return refuse(response, 405, 'a press is a POST');
+      if (request.headers.origin !== `http://${host}`) return refuse(response, 403, 'a press must come from this screen');
+      this.#press(source, request, response);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'only GET is served here');
+    if (url.pathname === '/events') return this.#openEvents(source, response);
+    const file = this.#files.get(url.pathname === '/' ? '/index.html' : url.pathname);
+    if (file === undefined) {
+      if (url.pathname === '/') return refuse(response, 503, 'the screen page is not built: run `npm run build:ui`');
+      return refuse(response, 404, 'not found');
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          ...securityHeaders,
+          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+          'content-length': body.length,
+        });
+        response.end(request.method === 'HEAD' ? undefined : body);
+      },
+      (error: unknown) => {
+        reportUncaught(new ScreenError(`cannot read the page file ${file}`, { cause: error }));
+        refuse(response, 500, 'cannot read the page');
+      },
+    );
+  }
+
+  #openEvents(source: ScreenSource, response: ServerResponse): void {
+    response.writeHead(200, {
+      ...securityHeaders,
+      'content-type': 'text/event-stream; charset=utf-8',
+      connection: 'keep-alive',
+    });
+    response.write(eventText(source.description));
+    this.#events.add(response);
+    response.on('close', () => this.#events.delete(response));
+  }
+
+  #press(source: ScreenSource, request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxPressBytes) {
+        refuse(response, 413, 'a press is a small JSON object');
+        request.destroy();
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    request.on('end', () => {
+      if (response.headersSent) return;
+      let action: unknown;
+      try {
+        action = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { action?: unknown } | null)?.action;
+      } catch {
+        action = undefined;
+      }
+      if (typeof action !== 'string') return refuse(response, 400, 'a press is {"action": <id>}');
+      if (!source.press(action)) return refuse(response, 404, 'no such action on this screen');
+      response.writeHead(202, securityHeaders);
+      response.end();
+    });
+  }
+
+  #isToken(candidate: string | undefined): boolean {
+    // Compare digests of equal length, so that the time taken tells nothing about the token.
+    return candidate !== undefined && timingSafeEqual(digest(candidate), this.#tokenDigest);
+  }
+
+  #cookieName(): string {
+    // Cookies do not tell ports apart: each running screen keeps its own.
+    return `vesprin-screen-${this.#port}`;
+  }
+}
+
+function refuse(response: ServerResponse, status: number, reason: string): void {
+  response.writeHead(status, { ...securityHeaders, 'content-type': 'text/plain; charset=utf-8' });
+  response.end(`${reason}\n`);
+}
+
+function readCookie(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const separator = part.indexOf('=');
+    if (separator !== -1 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return undefined;
+}
+
+function eventText(description: ScreenDescription): string {
+  // JSON text holds no line break, so the whole description fits in one data line.
+  return `data: ${JSON.stringify(description)}\n\n`;
+}
+
+/** The page's files by their URL path; a missing build gives an empty list. */
+async function listPage(directory: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  let entries: string[];
+  try {
+    entries = await readdir(directory, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return files;
+    throw new ScreenError(`cannot list the screen page in ${directory}`, { cause: error });
+  }
+  for (const entry of entries) {
+    const file = join(directory, entry);
+    if (extname(file) in contentTypes) files.set(`/${relative(directory, file).split(sep).join('/')}`, file);
+  }
+  return files;
+}

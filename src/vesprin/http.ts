@@ -1,0 +1,92 @@
+/** The pull exchange with the remote configuration service. */
+import { parse as parseContentType } from 'content-type';
+import { FetchError, httpGet } from '../platform/http_client.js';
+import { decodeJson } from '../platform/json.js';
+import type { JsonMap } from '../platform/values.js';
+import { isDynamicMap } from '../platform/values.js';
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+/** The IANA names and aliases of the character sets a body may come in, in lower case. */
+const charsets = new Map<string, Charset>([
+  ...['utf-8', 'utf8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'iso-8859-1'] as const),
+  ...[
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name) => [name, 'us-ascii'] as const),
+]);
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The character set the Content-Type names; ISO-8859-1 when it names none that is known. */
+function charsetOf(contentType: string | string[] | undefined, url: string): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  const header = Array.isArray(contentType) ? contentType.join(', ') : contentType;
+  let charset: string | undefined;
+  try {
+    charset = parseContentType(header).parameters.charset;
+  } catch (cause) {
+    throw new FetchError(`Content-Type "${header}" from ${url} does not parse`, url, { cause });
+  }
+  return (charset && charsets.get(charset.toLowerCase())) || 'iso-8859-1';
+}
+
+function decodeBody(body: Buffer, charset: Charset, url: string): string {
+  switch (charset) {
+    case 'iso-8859-1':
+      return body.toString('latin1');
+    case 'us-ascii': {
+      const offset = body.findIndex((byte) => byte > 0x7f);
+      if (offset >= 0) {
+        throw new FetchError(`body from ${url} is not US-ASCII: byte ${offset} is above 0x7F`, url);
+      }
+      return body.toString('latin1');
+    }
+    case 'utf-8':
+      try {
+        return utf8.decode(body);
+      } catch (cause) {
+        throw new FetchError(`body from ${url} is not valid UTF-8`, url, { cause });
+      }
+  }
+}
+
+/**
+ * GETs `url` and gives the JSON object of the response body, its members in the order of the
+ * text; an empty body gives an empty map. Any status is handled alike.
+ */
+export async function getRequest(url: string): Promise<JsonMap> {
+  const response = await httpGet(url);
+  const text = decodeBody(response.body, charsetOf(response.headers['content-type'], url), url);
+  if (text === '') return new Map();
+  let value: unknown;
+  try {
+    value = decodeJson(text);
+  } catch (cause) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new FetchError(`body from ${url} is not JSON: ${reason}`, url, { cause });
+  }
+  if (!isDynamicMap(value)) {
+    throw new FetchError(`body from ${url}: top-level value is not an object`, url);
+  }
+  return value as JsonMap;
+}

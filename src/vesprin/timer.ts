@@ -1,0 +1,40 @@
+/**
+ * The refresh timer: at most one per process, started by the first request that names a
+ * configuration location and never cancelled. It is unref()ed, so that it never keeps an
+ * embedding process alive on its own.
+ */
+import { platform } from '../platform/settings.js';
+import { reportUncaught } from '../platform/uncaught.js';
+
+/** The tick counter: 0 until the timer starts, then between 1 and 10000. */
+export let count = 0n;
+
+/** The current value of `count`. */
+export function getCount(): bigint {
+  return count;
+}
+
+/** The next counter value: (count mod 10000) + 1, with the remainder taken from 0 to 9999. */
+function next(value: bigint): bigint {
+  let remainder = value % 10000n;
+  if (remainder < 0n) remainder += 10000n;
+  return remainder + 1n;
+}
+
+/**
+ * Starts the refresh timer with `callback` when it is not running yet; otherwise the callback is
+ * dropped. Each tick advances `count`, prints "count:" and its value, and calls the callback.
+ */
+export function timerCount(callback: () => void): void {
+  if (count > 0n) return;
+  count = next(count);
+  setInterval(() => {
+    count = next(count);
+    console.log(`count:${count}`);
+    try {
+      callback();
+    } catch (error) {
+      reportUncaught(error);
+    }
+  }, platform.refreshPeriodMs).unref();
+}

@@ -1,0 +1,321 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execPath } from 'node:process';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeJson } from '../../src/platform/json.js';
+import { storeContents } from './fixtures/store_contents.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const fixtures = join(import.meta.dirname, 'fixtures');
+
+let dir: string;
+let reports: unknown[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vesprin-store-'));
+  reports = [];
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A fresh module graph (a process restart, as far as the store is concerned) over `directory`. */
+async function freshModules(directory: () => string = () => dir) {
+  vi.resetModules();
+  const settings = await import('../../src/platform/settings.js');
+  settings.configurePlatform({ documentsDirectory: directory, reportError: (error) => reports.push(error) });
+  return import('../../src/platform/config_store.js');
+}
+
+async function openStore(directory?: () => string) {
+  const { ConfigStore } = await freshModules(directory);
+  return ConfigStore.open('envdata');
+}
+
+const storeFile = () => join(dir, 'envdata');
+const fileText = () => readFile(storeFile(), 'utf8');
+
+function entries(store: { getItem(key: string): unknown }, keys: string[]) {
+  return keys.map((key) => [key, store.getItem(key)]);
+}
+
+/**
+ * Starts a child process running a fixture; resolves each awaited stdout line in turn. Node runs
+ * the fixture itself (tsx as a loader, not the tsx command's wrapper process), so that a kill
+ * reaches the process that writes.
+ */
+function child(fixture: string, args: string[]) {
+  const process = spawn(execPath, ['--import', 'tsx', join(fixtures, fixture), ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: process.stdout! })[Symbol.asyncIterator]();
+  const exited = new Promise<number | null>((resolve) => process.once('exit', (code) => resolve(code)));
+  return {
+    process,
+    exited,
+    async line(): Promise<string> {
+      const next = await lines.next();
+      if (next.done) throw new Error(`${fixture} ended without output`);
+      return next.value;
+    },
+  };
+}
+
+describe('loading', () => {
+  it.each([
+    { start: undefined, keys: [], file: '{}', after: '{"k":"v"}' },
+    { start: '', keys: [], file: '{}', after: '{"k":"v"}' },
+    { start: '[]', keys: [], file: '[]', after: '{"k":"v"}' },
+    { start: 'null', keys: [], file: 'null', after: '{"k":"v"}' },
+    { start: ' "text" ', keys: [], file: ' "text" ', after: '{"k":"v"}' },
+    {
+      start: '{"qa":"{}", "dev":"x","k":"old"}',
+      keys: ['qa', 'dev', 'k'],
+      file: '{"qa":"{}", "dev":"x","k":"old"}',
+      after: '{"qa":"{}","dev":"x","k":"v"}',
+    },
+  ])(
+    'file $start: ready with $keys, file $file, one write gives $after',
+    async ({ start, keys, file, after }) => {
+      if (start !== undefined) await writeFile(storeFile(), start);
+      const store = await openStore();
+      await store.ready;
+      expect(await fileText()).toBe(file);
+      expect([...keys].map((key) => store.getItem(key) !== undefined)).toEqual(keys.map(() => true));
+      expect(store.getItem('absent')).toBeUndefined();
+      await store.setItem('k', 'v');
+      expect(await fileText()).toBe(after);
+    },
+  );
+
+  it.each([
+    { name: 'not JSON', bytes: Buffer.from('{"dev":\n  "x",}'), code: 'syntax', where: ' at 2:7:' },
+    { name: 'a byte-order mark', bytes: Buffer.from('\uFEFF{}'), code: 'syntax', where: ' at 1:1:' },
+    {
+      name: 'not UTF-8',
+      bytes: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      code: 'encoding',
+      where: 'offset 2',
+    },
+    {
+      name: 'an encoded surrogate',
+      bytes: Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22]),
+      code: 'encoding',
+      where: 'offset 1',
+    },
+  ])('a file with $name fails ready, naming path and position', async ({ bytes, code, where }) => {
+    await writeFile(storeFile(), bytes);
+    const { ConfigStore, StoreError } = await freshModules();
+    const failure = await ConfigStore.open('envdata').ready.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StoreError);
+    expect(failure).toMatchObject({ code, path: storeFile() });
+    expect((failure as Error).message).toContain(storeFile());
+    expect((failure as Error).message).toContain(where);
+    expect(await readFile(storeFile())).toEqual(bytes);
+  });
+
+  it('fails ready when the directory is missing, and does not create it', async () => {
+    const missing = join(dir, 'missing');
+    const { ConfigStore } = await freshModules(() => missing);
+    await expect(ConfigStore.open('envdata').ready).rejects.toMatchObject({
+      name: 'StoreError',
+      code: 'open',
+      message: expect.stringContaining(join(missing, 'envdata')),
+    });
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('works in memory only when there is no documents directory', async () => {
+    const store = await openStore(() => {
+      throw new Error('no directory here');
+    });
+    await store.ready;
+    expect(store.loadingError?.message).toBe('Current platform is not supported');
+    await store.setItem('dev', 'x');
+    await store.clear();
+    await store.setItem('qa', 'y');
+    await store.finish();
+    expect(entries(store, ['dev', 'qa'])).toEqual([
+      ['dev', undefined],
+      ['qa', 'y'],
+    ]);
+    expect(store.rewrites).toBe(0);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('gives the same store for the same name, and loads after it is created', async () => {
+    await writeFile(storeFile(), '{"a":"1"}');
+    const { ConfigStore } = await freshModules();
+    const store = ConfigStore.open('envdata');
+    expect(ConfigStore.open('envdata')).toBe(store);
+    expect(store.getItem('a')).toBeUndefined();
+    await store.ready;
+    expect(store.getItem('a')).toBe('1');
+  });
+
+  it('keeps changes made while loading', async () => {
+    await writeFile(storeFile(), '{"a":"1","b":"2"}');
+    const store = await openStore();
+    const write = store.setItem('c', '3');
+    store.setItem('a', 'new');
+    await store.ready;
+    await write;
+    await store.finish();
+    expect(entries(store, ['a', 'b', 'c'])).toEqual([
+      ['a', 'new'],
+      ['b', '2'],
+      ['c', '3'],
+    ]);
+    expect(await fileText()).toBe('{"a":"new","b":"2","c":"3"}');
+  });
+
+  it('removes temporary files that killed writers left behind', async () => {
+    await writeFile(storeFile(), '{}');
+    await writeFile(join(dir, '.envdata.999999.tmp'), '{"torn');
+    await writeFile(join(dir, 'other.tmp'), 'kept');
+    const store = await openStore();
+    await store.ready;
+    expect((await readdir(dir)).sort()).toEqual(['envdata', 'other.tmp']);
+  });
+});
+
+describe('writing', () => {
+  it('keeps the member order: existing keys keep their place, new keys go last, clear starts afresh', async () => {
+    await writeFile(storeFile(), '{"b":"1","a":"2"}');
+    const store = await openStore();
+    await store.ready;
+    await Promise.all([store.setItem('b', '3'), store.setItem('c', '4')]);
+    expect(await fileText()).toBe('{"b":"3","a":"2","c":"4"}');
+    store.clear();
+    await store.setItem('z', '');
+    expect(await fileText()).toBe('{"z":""}');
+    await store.clear();
+    expect(await fileText()).toBe('{}');
+  });
+
+  it('writes compact UTF-8 without byte-order mark or final line break, texts as they are', async () => {
+    const store = await openStore();
+    await store.ready;
+    const text = '{"é":"日本\u2028","q":"\\"\t"}';
+    await store.setItem('dev', text);
+    const bytes = await readFile(storeFile());
+    expect(bytes.toString('utf8')).toBe(`{"dev":${JSON.stringify(text)}}`);
+    expect(bytes.subarray(0, 1).toString()).toBe('{');
+    expect(decodeJson(bytes.toString('utf8'))).toEqual(new Map([['dev', text]]));
+  });
+
+  it('runs a burst as at most one running and one queued write, ending with the latest content', async () => {
+    const store = await openStore();
+    await store.ready;
+    const before = store.rewrites;
+    const writes = Array.from({ length: 50 }, (_, i) => store.setItem(`k${i % 7}`, `${i}`));
+    await Promise.all(writes);
+    expect(store.rewrites - before).toBeLessThanOrEqual(2);
+    expect(await fileText()).toBe('{"k0":"49","k1":"43","k2":"44","k3":"45","k4":"46","k5":"47","k6":"48"}');
+    store.setItem('late', 'x');
+    await store.finish();
+    expect(await fileText()).toContain('"late":"x"}');
+  });
+
+  it('finishes all open stores', async () => {
+    const { ConfigStore } = await freshModules();
+    const one = ConfigStore.open('envdata');
+    const two = ConfigStore.open('other');
+    one.setItem('a', '1');
+    two.setItem('b', '2');
+    await ConfigStore.finishAll();
+    expect(await fileText()).toBe('{"a":"1"}');
+    expect(await readFile(join(dir, 'other'), 'utf8')).toBe('{"b":"2"}');
+  });
+});
+
+describe('two processes on one file', () => {
+  let holder: ReturnType<typeof child> | undefined;
+  afterEach(async () => {
+    holder?.process.stdin?.end();
+    await holder?.exited;
+    holder = undefined;
+  });
+
+  it('fails a write while another process holds the lock, then writes once it is released', async () => {
+    await writeFile(storeFile(), '{"a":"1"}');
+    const store = await openStore();
+    await store.ready;
+    holder = child('store_lock_child.ts', [storeFile()]);
+    expect(await holder.line()).toBe('locked');
+
+    const failure = await store.setItem('b', '2').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'StoreError', code: 'locked', path: storeFile() });
+    expect((failure as Error).message).toBe(`store file ${storeFile()} is locked by another process`);
+    expect(await fileText()).toBe('{"a":"1"}');
+    expect(store.getItem('b')).toBe('2');
+
+    holder.process.stdin!.write('release\n');
+    expect(await holder.line()).toBe('released');
+    await store.setItem('c', '3');
+    expect(await fileText()).toBe('{"a":"1","b":"2","c":"3"}');
+  });
+
+  it('never leaves a mix of two writers that rewrite the file at the same time', async () => {
+    await writeFile(storeFile(), '{}');
+    const writers = [
+      child('store_writer_child.ts', [dir, 'writes:60']),
+      child('store_writer_child.ts', [dir, 'writes:60']),
+    ];
+    const allowed = new Set(['{}']);
+    for (const writer of writers) {
+      expect(await writer.line()).toBe('ready');
+      for (const text of storeContents(`${writer.process.pid}`))
+        allowed.add(JSON.stringify(Object.fromEntries([['blob', text]])));
+    }
+    let done = false;
+    const finished = Promise.all(writers.map((writer) => writer.exited)).then((codes) => {
+      done = true;
+      return codes;
+    });
+    let reads = 0;
+    while (!done) {
+      const text = await fileText();
+      if (!allowed.has(text)) console.log(JSON.stringify(text.slice(0, 100)), text.length);
+      expect(allowed.has(text)).toBe(true);
+      reads++;
+    }
+    expect(await finished).toEqual([0, 0]);
+    expect(allowed.has(await fileText())).toBe(true);
+    expect(reads).toBeGreaterThan(0);
+  });
+});
+
+describe('crash safety', () => {
+  it('loads a whole file, the content before or after the write in flight, after SIGKILL at random moments', async () => {
+    const [first, second] = storeContents('crash');
+    const allowed = [first, second];
+    let kills = 0;
+    const deadline = Date.now() + 20_000;
+    while (kills < 40 && Date.now() < deadline) {
+      const writer = child('store_writer_child.ts', [dir]);
+      expect(await writer.line()).toBe('ready');
+      if (kills === 0) expect(await writer.line()).toBe('written');
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      writer.process.kill('SIGKILL');
+      await writer.exited;
+      kills++;
+      const content = decodeJson(await fileText());
+      expect(content).toBeInstanceOf(Map);
+      expect([...(content as Map<string, string>).keys()]).toEqual(['blob']);
+      expect(allowed).toContain((content as Map<string, string>).get('blob'));
+    }
+    expect(kills).toBeGreaterThanOrEqual(10);
+
+    const store = await openStore();
+    await store.ready;
+    expect(allowed).toContain(store.getItem('blob'));
+    expect(await readdir(dir)).toEqual(['envdata']);
+  });
+});

@@ -1,0 +1,94 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchError, httpGet } from '../../src/platform/http_client.js';
+import { configurePlatform } from '../../src/platform/settings.js';
+
+let base = '';
+let respond: http.RequestListener = () => {};
+const sockets: Socket[] = [];
+const server = http.createServer((req, res) => respond(req, res));
+server.on('connection', (socket) => sockets.push(socket));
+
+beforeAll(async () => {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+describe('httpGet', () => {
+  it('gives the status, the headers and the body bytes as they came', async () => {
+    const bytes = Buffer.from([0, 0xff, 0x80, 0x7b, 0x0a]);
+    respond = (_req, res) =>
+      res.writeHead(418, { 'x-kind': 'teapot', 'set-cookie': ['a=1', 'b=2'] }).end(bytes);
+    const response = await httpGet(`${base}/raw`);
+    expect(response.status).toBe(418);
+    expect(response.headers['x-kind']).toBe('teapot');
+    expect(response.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(response.body.equals(bytes)).toBe(true);
+  });
+
+  it('sends a bodiless GET of the URL as written', async () => {
+    let seen: { method?: string; url?: string; body: string } | undefined;
+    respond = (req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => {
+        seen = { method: req.method, url: req.url, body } as typeof seen;
+        res.end();
+      });
+    };
+    await httpGet(`${base}/config/pull?project=p&env=dev&hash=&hash=abc`);
+    expect(seen).toEqual({ method: 'GET', url: '/config/pull?project=p&env=dev&hash=&hash=abc', body: '' });
+  });
+
+  it('makes a new connection for every GET and closes it afterwards', async () => {
+    respond = (_req, res) => res.end('{}');
+    const before = sockets.length;
+    await httpGet(`${base}/a`);
+    await httpGet(`${base}/b`);
+    const used = sockets.slice(before);
+    expect(used).toHaveLength(2);
+    await Promise.all(used.map((socket) => (socket.closed ? undefined : once(socket, 'close'))));
+    // An idle keep-alive connection would be closed only after undici's 4 s keep-alive timeout.
+  }, 2_000);
+
+  it('drops the connection of a GET that ran out of time', async () => {
+    configurePlatform({ pullTimeoutMs: 100 });
+    try {
+      respond = () => {};
+      const before = sockets.length;
+      const error = await httpGet(`${base}/silent`).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FetchError);
+      const socket = sockets[before]!;
+      if (!socket.closed) await once(socket, 'close');
+    } finally {
+      configurePlatform({ pullTimeoutMs: 30_000 });
+    }
+  });
+
+  it('keeps the secret out of the message and the url of a failure', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const error = (await httpGet(`http://127.0.0.1:${closedPort}/x?secret=s3cr3t&env=dev`).catch(
+      (e: unknown) => e,
+    )) as FetchError;
+    expect(error).toBeInstanceOf(FetchError);
+    expect(error.message).toContain(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
+    expect(error.url).toBe(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
+    expect(error.message).not.toContain('s3cr3t');
+    expect(error.cause).toBeInstanceOf(Error);
+  });
+});

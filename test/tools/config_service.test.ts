@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpGet } from '../../src/platform/http_client.js';
+import { decodeJson, encodeJson } from '../../src/platform/json.js';
+import { addTrustedCertificates } from '../../src/platform/trust_store.js';
+import type { JsonMap } from '../../src/platform/values.js';
+import { type ConfigService, startConfigService } from '../../tools/config_service.js';
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+let root = '';
+let folder = '';
+let service: ConfigService;
+
+async function pull(url: string): Promise<{ status: number; text: string }> {
+  const response = await httpGet(url);
+  return { status: response.status, text: response.body.toString('utf8') };
+}
+
+async function contentHash(file: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(join(fixtures, file)))
+    .digest('hex')
+    .slice(0, 16);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vesprin-service-'));
+  folder = join(root, 'documents');
+  await cp(fixtures, folder, { recursive: true });
+  await writeFile(join(root, 'outside.yaml'), 'private: true\n');
+  service = await startConfigService({ documents: folder });
+});
+
+afterAll(async () => {
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the reference configuration service', () => {
+  it('serves a YAML env in document order, pointing refreshes back at itself', async () => {
+    const url = service.pullUrl('dev', 'demo');
+    expect(url).toBe(`${service.url}/config/pull?project=demo&env=dev`);
+    const hash = await contentHash('dev.yaml');
+    expect(await pull(url)).toEqual({
+      status: 200,
+      text:
+        `{"code":"ok","message":"ok","data":{"hash":"${hash}","conf":{"app":{"name":"demo","retries":3,` +
+        `"ratio":1.0,"10":"ten"},"configCenter":{"pull":"${url}"}}}}`,
+    });
+  });
+
+  it('serves a JSON env and adds the configCenter it lacks', async () => {
+    const { text } = await pull(service.pullUrl('stage'));
+    const conf = ((decodeJson(text) as JsonMap).get('data') as JsonMap).get('conf') as JsonMap;
+    expect(encodeJson(conf)).toBe(
+      `{"zeta":1,"alpha":[true,null],"configCenter":{"pull":"${service.url}/config/pull?env=stage"}}`,
+    );
+  });
+
+  it.each([
+    ['the current hash', true, (hash: string) => `&hash=${hash}`],
+    ['an empty hash and then the current one', true, (hash: string) => `&hash=&hash=${hash}`],
+    ['the current hash and then an empty one', false, (hash: string) => `&hash=${hash}&hash=`],
+    ['an old hash', false, () => '&hash=0000000000000000'],
+  ])('with %s, conf is empty: %s', async (_name, empty, suffix) => {
+    const hash = await contentHash('dev.yaml');
+    const { text } = await pull(service.pullUrl('dev') + suffix(hash));
+    const data = (decodeJson(text) as JsonMap).get('data') as JsonMap;
+    expect(data.get('hash')).toBe(hash);
+    expect((data.get('conf') as JsonMap).size === 0).toBe(empty);
+  });
+
+  it('reads the document again on every request', async () => {
+    await writeFile(join(folder, 'fresh.yaml'), 'a: 1\n');
+    const before = await pull(service.pullUrl('fresh'));
+    await writeFile(join(folder, 'fresh.yaml'), 'a: 2\n');
+    const after = await pull(service.pullUrl('fresh'));
+    expect(before.text).toContain('"a":1');
+    expect(after.text).toContain('"a":2');
+  });
+
+  it.each([
+    ['an unknown env', '/config/pull?env=nowhere'],
+    ['an env that names a path outside the folder', '/config/pull?env=../outside'],
+    ['no env', '/config/pull'],
+    ['another path', '/config/push?env=dev'],
+  ])('answers 404 for %s', async (_name, path) => {
+    const { status, text } = await pull(service.url + path);
+    expect(status).toBe(404);
+    expect(text).toMatch(/^\{"code":"not-found","message":".*","data":null\}$/);
+  });
+
+  it('serves https with the authority it made for the run', async () => {
+    const secure = await startConfigService({ documents: folder, tls: true });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      addTrustedCertificates(secure.caPem!);
+      const { status, text } = await pull(secure.pullUrl('dev'));
+      expect(status).toBe(200);
+      expect(text).toContain(`"configCenter":{"pull":"${secure.url}/config/pull?env=dev"}`);
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it('listens on loopback addresses only', async () => {
+    await expect(startConfigService({ documents: folder, host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * The reference configuration service, for development, tests and the demo. It answers
+ *   GET /config/pull?project=…&env=…&hash=…
+ * from a folder of documents (<env>.yaml, <env>.yml or <env>.json, read on every request) with
+ *   {"code":"ok","message":"ok","data":{"hash":<content hash>,"conf":{…}}}
+ * and with an empty "conf" when the request's last hash is the current one. Each "conf" carries
+ * "configCenter"."pull" set to this service's own pull URL for that env, so that refreshes come
+ * back here. It serves http, or https with a certificate authority it makes for the run.
+ *
+ * Run it with `npm run service -- --documents <dir> [--port <n>] [--https [--ca-out <file>]]`.
+ */
+import { createHash } from 'node:crypto';
+import { readFile, realpath, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { parseDocument } from 'yaml';
+import { type IssuedCertificate, makeCertificateAuthority } from './tls_ca.js';
+
+export interface ConfigServiceOptions {
+  /** The folder of documents, one per env. */
+  documents: string;
+  port?: number;
+  /** A loopback address or 'localhost'. */
+  host?: string;
+  /** true: https with a certificate authority made for the run; or https with this certificate. */
+  tls?: boolean | IssuedCertificate;
+}
+
+export interface ConfigService {
+  /** The base URL, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** The pull URL of one env. */
+  pullUrl(env: string, project?: string): string;
+  /** The PEM certificate of the authority made for the run, when the service made one. */
+  caPem?: string;
+  close(): Promise<void>;
+}
+
+const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
+// Env names become file names: nothing that could leave the folder.
+const envName = /./;
+const extensions = ['.yaml', '.yml', '.json'];
+
+class ServiceFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Compact JSON that keeps map order, integers exact and floats as floats. */
+function toJsonText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`${value} cannot be written as JSON`);
+    const text = JSON.stringify(value);
+    return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  }
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(toJsonText).join(',')}]`;
+  if (value instanceof Map) {
+    const members = [...value].map(([key, member]) => `${JSON.stringify(String(key))}:${toJsonText(member)}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(String(value));
+}
+
+async function readEnvDocument(folder: string, env: string): Promise<{ text: string; file: string } | null> {
+  for (const extension of extensions) {
+    const file = join(folder, `${env}${extension}`);
+    try {
+      return { text: await readFile(file, 'utf8'), file };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return null;
+}
+
+function parseConf(text: string, file: string): Map<unknown, unknown> {
+  // JSON is YAML 1.2 too, so one parser reads both kinds of file and keeps their member order.
+  const document = parseDocument(text, { intAsBigInt: true, uniqueKeys: true });
+  const problem = document.errors[0];
+  if (problem) throw new ServiceFailure(500, 'error', `${file}: ${problem.message}`);
+  const root: unknown = document.toJS({ mapAsMap: true });
+  if (root === null || root === undefined) return new Map();
+  if (!(root instanceof Map)) throw new ServiceFailure(500, 'error', `${file}: the root is not a mapping`);
+  return root;
+}
+
+/** Starts the service; it listens until `close()`. */
+export async function startConfigService(options: ConfigServiceOptions): Promise<ConfigService> {
+  const host = options.host ?? '127.0.0.1';
+  if (!loopbackHosts.has(host))
+    throw new Error(`the configuration service listens on loopback only, not ${host}`);
+  const folder = resolve(options.documents);
+  let certificate: IssuedCertificate | undefined;
+  let caPem: string | undefined;
+  if (options.tls === true) {
+    const authority = await makeCertificateAuthority('vesprin configuration service authority');
+    certificate = authority.issue(['127.0.0.1', '::1', 'localhost']);
+    caPem = authority.caPem;
+  } else if (options.tls) {
+    certificate = options.tls;
+  }
+
+  let base = '';
+  const pullUrl = (env: string, project?: string): string => {
+    const projectPart = project === undefined ? '' : `project=${encodeURIComponent(project)}&`;
+    return `${base}/config/pull?${projectPart}env=${encodeURIComponent(env)}`;
+  };
+
+  const answer = async (target: URL): Promise<string> => {
+    if (target.pathname !== '/config/pull') throw new ServiceFailure(404, 'not-found', 'no such path');
+    const env = target.searchParams.get('env') ?? '';
+    if (!envName.test(env)) throw new ServiceFailure(404, 'not-found', `no such env "${env}"`);
+    const document = await readEnvDocument(folder, env);
+    if (!document) throw new ServiceFailure(404, 'not-found', `no such env "${env}"`);
+    const hash = createHash('sha256').update(document.text).digest('hex').slice(0, 16);
+    let conf = parseConf(document.text, document.file);
+    if (target.searchParams.getAll('hash').at(-1) === hash) {
+      conf = new Map();
+    } else {
+      const center = conf.get('configCenter');
+      const ownCenter = new Map(center instanceof Map ? center : []);
+      ownCenter.set('pull', pullUrl(env, target.searchParams.get('project') ?? undefined));
+      conf.set('configCenter', ownCenter);
+    }
+    const data = new Map<string, unknown>([
+      ['hash', hash],
+      ['conf', conf],
+    ]);
+    return toJsonText(
+      new Map<string, unknown>([
+        ['code', 'ok'],
+        ['message', 'ok'],
+        ['data', data],
+      ]),
+    );
+  };
+
+  const handle: http.RequestListener = (req, res) => {
+    const reply = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(text);
+    };
+    const target = new URL(req.url ?? '/', 'http://service.invalid');
+    const work =
+      req.method === 'GET'
+        ? answer(target)
+        : Promise.reject(new ServiceFailure(405, 'bad-method', 'only GET is served'));
+    work.then(
+      (text) => reply(200, text),
+      (error: unknown) => {
+        const failure =
+          error instanceof ServiceFailure
+            ? error
+            : new ServiceFailure(500, 'error', error instanceof Error ? error.message : String(error));
+        reply(
+          failure.status,
+          toJsonText(
+            new Map([
+              ['code', failure.code],
+              ['message', failure.message],
+              ['data', null],
+            ]),
+          ),
+        );
+      },
+    );
+  };
+
+  const server = certificate
+    ? https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, handle)
+    : http.createServer(handle);
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, host, () => resolveListen());
+  });
+  const { port } = server.address() as AddressInfo;
+  base = `${certificate ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    url: base,
+    pullUrl,
+    ...(caPem === undefined ? {} : { caPem }),
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      documents: { type: 'string', short: 'd' },
+      port: { type: 'string', short: 'p', default: '0' },
+      host: { type: 'string', default: '127.0.0.1' },
+      https: { type: 'boolean', default: false },
+      'ca-out': { type: 'string' },
+    },
+  });
+  if (!values.documents)
+    throw new Error('usage: config_service --documents <dir> [--port <n>] [--https] [--ca-out <file>]');
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${values.port}`);
+  const service = await startConfigService({
+    documents: values.documents,
+    port,
+    host: values.host,
+    tls: values.https,
+  });
+  console.log(`configuration service at ${service.url} (pull URL of env "dev": ${service.pullUrl('dev')})`);
+  if (service.caPem !== undefined) {
+    if (values['ca-out']) {
+      await writeFile(values['ca-out'], service.caPem);
+      console.log(`certificate authority written to ${resolve(values['ca-out'])}`);
+    } else {
+      process.stdout.write(service.caPem);
+    }
+  }
+  const stop = () => {
+    service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function runAsScript(): Promise<boolean> {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return (await realpath(script)) === (await realpath(fileURLToPath(import.meta.url)));
+  } catch {
+    return false;
+  }
+}
+
+if (await runAsScript()) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
