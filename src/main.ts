@@ -150,7 +150,9 @@ export function textForm(value: DynamicValue): string {
     return /^-?\d+$/.test(text) ? `${text}.0` : text;
   }
   if (isDynamicMap(value)) {
-    const entries = [...value].map(([key, member]) => `${textForm(key as DynamicValue)}: ${textForm(member)}`);
+    const entries = [...value].map(
+      ([key, member]) => `${textForm(key as DynamicValue)}: ${textForm(member)}`,
+    );
     return `{${entries.join(', ')}}`;
   }
   return `[${value.map(textForm).join(', ')}]`;

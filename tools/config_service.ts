@@ -42,7 +42,7 @@ export interface ConfigService {
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 // Env names become file names: nothing that could leave the folder.
-const envName = /./;
+const envName = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 const extensions = ['.yaml', '.yml', '.json'];
 
 class ServiceFailure extends Error {
@@ -220,7 +220,8 @@ async function main(): Promise<void> {
     host: values.host,
     tls: values.https,
   });
-  console.log(`configuration service at ${service.url} (pull URL of env "dev": ${service.pullUrl('dev')})`);
+  // The first line is the base URL alone, for scripts that start the service.
+  console.log(service.url);
   if (service.caPem !== undefined) {
     if (values['ca-out']) {
       await writeFile(values['ca-out'], service.caPem);

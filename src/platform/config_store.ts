@@ -219,11 +219,8 @@ function decodeStoreText(bytes: Uint8Array, path: string): DynamicValue {
     return decodeJson(text);
   } catch (error) {
     if (!(error instanceof JsonError)) throw error;
-    throw new StoreError(
-      'syntax',
-      path,
-      `store file ${path} is not JSON at ${error.line}:${error.column}: ${error.message}`,
-      { cause: error },
-    );
+    throw new StoreError('syntax', path, `store file ${path} is not JSON at ${error.line}:${error.column}`, {
+      cause: error,
+    });
   }
 }

@@ -6,6 +6,7 @@
  * digits and other numbers as `number`; the encoder writes compact text in insertion order and
  * writes floats so that they read back as floats.
  */
+import { endianness } from 'node:os';
 import type { DynamicValue, JsonMap } from './values.js';
 
 /**
@@ -172,12 +173,45 @@ function readMemberName(): string {
   if (pos >= end) fail(pos, 'unexpected end of text, expected a member name');
   if (text.charCodeAt(pos) !== QUOTE) fail(pos, `${describeAt(pos)}, expected a member name`);
   pos++;
-  const name = readString();
+  const name = readName();
   skipWhitespace();
   if (pos >= end) fail(pos, "unexpected end of text, expected ':'");
   if (text.charCodeAt(pos) !== COLON) fail(pos, `${describeAt(pos)}, expected ':'`);
   pos++;
   return name;
+}
+
+// Member names repeat: the same few names in every object of a list. A name already seen is
+// taken again from this table instead of slicing a new string, which spares the allocation and
+// the hashing of the new string as a map key. Slots are picked by length and two characters.
+const NAME_SLOTS = 1024;
+const LONGEST_SHARED_NAME = 64;
+const sharedNames: (string | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
+
+/** Reads the rest of a member name; the position is just after the opening quote. */
+function readName(): string {
+  const start = pos;
+  while (pos < end) {
+    const c = text.charCodeAt(pos);
+    if (c === QUOTE) {
+      const length = pos - start;
+      pos++;
+      if (length > LONGEST_SHARED_NAME || length === 0) return text.slice(start, start + length);
+      const slot =
+        (length * 613 + text.charCodeAt(start) * 31 + text.charCodeAt(start + length - 1)) & (NAME_SLOTS - 1);
+      const shared = sharedNames[slot];
+      if (shared !== undefined && shared.length === length && text.startsWith(shared, start)) return shared;
+      // A copy rather than a slice, which would keep the whole text alive in the table. The name
+      // holds no escape and no control character, so JSON.parse gives it back as it is.
+      const name: string = JSON.parse(`"${text.slice(start, start + length)}"`);
+      sharedNames[slot] = name;
+      return name;
+    }
+    if (c === BACKSLASH || c < 0x20) break;
+    pos++;
+  }
+  pos = start;
+  return readString();
 }
 
 /** Reads the rest of a string; the position is just after the opening quote. */
@@ -276,34 +310,52 @@ function readNumber(): bigint | number {
     }
   }
   let integer = true;
+  let fractionDigits = 0;
   if (pos < end && text.charCodeAt(pos) === DOT) {
     integer = false;
     pos++;
-    readDigits('a fraction');
+    const fractionStart = pos;
+    while (pos < end) {
+      c = text.charCodeAt(pos);
+      if (c < DIGIT_0 || c > DIGIT_9) break;
+      magnitude = magnitude * 10 + (c - DIGIT_0);
+      pos++;
+    }
+    fractionDigits = pos - fractionStart;
+    if (fractionDigits === 0) missingDigit('a fraction');
   }
   if (pos < end && (text.charCodeAt(pos) | 0x20) === 0x65 /* e */) {
-    integer = false;
     pos++;
     const sign = text.charCodeAt(pos);
     if (sign === PLUS || sign === MINUS) pos++;
-    readDigits('an exponent');
+    const exponentStart = pos;
+    while (pos < end) {
+      c = text.charCodeAt(pos);
+      if (c < DIGIT_0 || c > DIGIT_9) break;
+      pos++;
+    }
+    if (pos === exponentStart) missingDigit('an exponent');
+    return Number(text.slice(start, pos));
   }
-  if (!integer) return Number(text.slice(start, pos));
-  if (pos - start <= 15) return BigInt(negative ? -magnitude : magnitude);
-  return BigInt(text.slice(start, pos));
+  // Up to 15 digits the magnitude is exact, and so is its quotient by an exact power of ten
+  // (correctly rounded, as the division of two exact doubles is).
+  const digits = pos - start - (negative ? 1 : 0) - (integer ? 0 : 1);
+  if (integer) {
+    if (digits <= 15) return BigInt(negative ? -magnitude : magnitude);
+    return BigInt(text.slice(start, pos));
+  }
+  if (digits <= 17) {
+    const quotient = magnitude / POWERS_OF_TEN[fractionDigits]!;
+    return negative ? -quotient : quotient;
+  }
+  return Number(text.slice(start, pos));
 }
 
-function readDigits(part: string): void {
-  const start = pos;
-  while (pos < end) {
-    const c = text.charCodeAt(pos);
-    if (c < DIGIT_0 || c > DIGIT_9) break;
-    pos++;
-  }
-  if (pos === start) {
-    if (pos >= end) fail(pos, `unexpected end of text in ${part}`);
-    fail(pos, `${describeAt(pos)} in ${part}, expected a digit`);
-  }
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+function missingDigit(part: string): never {
+  if (pos >= end) return fail(pos, `unexpected end of text in ${part}`);
+  return fail(pos, `${describeAt(pos)} in ${part}, expected a digit`);
 }
 
 function readWord(word: string): void {
@@ -357,10 +409,20 @@ function fail(at: number, message: string): never {
 
 // ---------------------------------------------------------------------------------------------
 // Encoding
+//
+// The text is written as UTF-16 code units into one growing buffer and turned into a string once
+// at the end. Building it by string concatenation instead leaves a rope of hundreds of thousands
+// of small strings for the garbage collector, which costs more than the encoding itself.
 
-// The text being written. Encoding calls no outside code except through map iteration, so the
-// state is saved around each call for the rare nested use.
-let out = '';
+const INITIAL_UNITS = 1 << 14;
+// A buffer grown beyond this for one large text is dropped afterwards rather than kept.
+const RETAINED_UNITS = 1 << 21;
+const BIG_ENDIAN = endianness() === 'BE';
+
+let units = new Uint16Array(INITIAL_UNITS);
+let bytes = Buffer.from(units.buffer);
+let length = 0;
+let encoding = false;
 
 /**
  * Encodes a value as compact JSON text: no whitespace, map members in insertion order, strings
@@ -371,11 +433,18 @@ let out = '';
  * containing itself).
  */
 export function encodeJson(value: DynamicValue): string {
-  const saved = out;
-  out = '';
+  // Map iteration can run outside code (a subclass), which might encode on its own.
+  const nested = encoding;
+  const savedUnits = units;
+  const savedLength = length;
+  if (nested) units = new Uint16Array(INITIAL_UNITS);
+  encoding = true;
+  length = 0;
   try {
     writeValue(value);
-    return out;
+    const bytes = Buffer.from(units.buffer, units.byteOffset, length * 2);
+    if (BIG_ENDIAN) bytes.swap16();
+    return bytes.toString('utf16le');
   } catch (error) {
     if (error instanceof RangeError) {
       throw new JsonError('depth', 'cannot encode a value nested this deeply (or containing itself)', 0, 0, {
@@ -384,18 +453,75 @@ export function encodeJson(value: DynamicValue): string {
     }
     throw error;
   } finally {
-    out = saved;
+    encoding = nested;
+    if (nested) {
+      units = savedUnits;
+      length = savedLength;
+    } else if (units.length > RETAINED_UNITS) {
+      units = new Uint16Array(INITIAL_UNITS);
+    }
   }
 }
 
-// Characters that a JSON string cannot hold as they are. Most strings have none, and a test for
-// them costs far less than a call of JSON.stringify.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-function writeString(value: string): void {
-  if (NEEDS_ESCAPE.test(value)) out += JSON.stringify(value);
-  else out += `"${value}"`;
+function reserve(count: number): void {
+  if (length + count <= units.length) return;
+  let size = units.length * 2;
+  while (size < length + count) size *= 2;
+  const grown = new Uint16Array(size);
+  grown.set(units.subarray(0, length));
+  units = grown;
+  bytes = Buffer.from(grown.buffer);
 }
+
+/** Writes text that needs no escaping (punctuation, numbers, escaped strings). */
+function writeRaw(text: string): void {
+  const count = text.length;
+  reserve(count);
+  const buffer = units;
+  let at = length;
+  for (let i = 0; i < count; i++) buffer[at++] = text.charCodeAt(i);
+  length = at;
+}
+
+function writeUnit(unit: number): void {
+  if (length === units.length) reserve(1);
+  units[length++] = unit;
+}
+
+/**
+ * Writes a string literal. Strings without a character to escape are copied as they are; any
+ * other string is written as JSON.stringify gives it, which escapes exactly the quotation mark,
+ * the backslash, the control characters (as \b \t \n \f \r or \u00xx) and unpaired surrogates
+ * (as \udxxx), in lowercase hexadecimal.
+ */
+function writeString(value: string): void {
+  const count = value.length;
+  reserve(count + 2);
+  const buffer = units;
+  let at = length;
+  buffer[at++] = QUOTE;
+  if (count > 24 && !BIG_ENDIAN) {
+    if (NEEDS_ESCAPE.test(value)) writeRaw(JSON.stringify(value));
+    else {
+      bytes.write(value, at * 2, 'utf16le');
+      buffer[at + count] = QUOTE;
+      length = at + count + 1;
+    }
+    return;
+  }
+  for (let i = 0; i < count; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === QUOTE || c === BACKSLASH || (c >= 0xd800 && c <= 0xdfff)) {
+      writeRaw(JSON.stringify(value));
+      return;
+    }
+    buffer[at++] = c;
+  }
+  buffer[at++] = QUOTE;
+  length = at;
+}
+
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function writeValue(value: unknown): void {
   switch (typeof value) {
@@ -403,19 +529,19 @@ function writeValue(value: unknown): void {
       writeString(value);
       return;
     case 'object':
-      if (value === null) out += 'null';
+      if (value === null) writeRaw('null');
       else if (Array.isArray(value)) writeList(value);
       else if (value instanceof Map) writeMap(value);
       else throw unencodable(`cannot encode ${describeValue(value)}`);
       return;
     case 'bigint':
-      out += value.toString();
+      writeRaw(value.toString());
       return;
     case 'number':
       writeNumber(value);
       return;
     case 'boolean':
-      out += value ? 'true' : 'false';
+      writeRaw(value ? 'true' : 'false');
       return;
     default:
       throw unencodable(`cannot encode ${describeValue(value)}`);
@@ -423,47 +549,44 @@ function writeValue(value: unknown): void {
 }
 
 function writeList(list: readonly unknown[]): void {
-  const length = list.length;
-  if (length === 0) {
-    out += '[]';
-    return;
-  }
-  out += '[';
-  writeValue(list[0]);
-  for (let i = 1; i < length; i++) {
-    out += ',';
+  writeUnit(OPEN_BRACKET);
+  const count = list.length;
+  for (let i = 0; i < count; i++) {
+    if (i > 0) writeUnit(COMMA);
     writeValue(list[i]);
   }
-  out += ']';
+  writeUnit(CLOSE_BRACKET);
 }
 
 function writeMap(map: ReadonlyMap<unknown, unknown>): void {
-  let separator = '{';
+  writeUnit(OPEN_BRACE);
+  let first = true;
   for (const [key, member] of map) {
     if (typeof key !== 'string') {
       throw unencodable(`cannot encode a map key that is not a string: ${describeValue(key)}`);
     }
-    out += separator;
+    if (!first) writeUnit(COMMA);
+    first = false;
     writeString(key);
-    out += ':';
+    writeUnit(COLON);
     writeValue(member);
-    separator = ',';
   }
-  out += separator === '{' ? '{}' : '}';
+  writeUnit(CLOSE_BRACE);
 }
 
 function writeNumber(n: number): void {
   if (!Number.isFinite(n)) throw unencodable(`cannot encode the number ${n}`);
-  if (Number.isInteger(n)) {
-    // Integral floats: JavaScript writes them without a fraction below 1e21.
-    if (n === 0) out += Object.is(n, -0) ? '-0.0' : '0.0';
-    else {
-      const written = String(n);
-      out += written.includes('e') ? written : `${written}.0`;
-    }
-    return;
+  const written = String(n);
+  if (!Number.isInteger(n)) {
+    writeRaw(written);
+  } else if (n === 0) {
+    // String(-0) is "0"; the sign is part of the value.
+    writeRaw(Object.is(n, -0) ? '-0.0' : '0.0');
+  } else {
+    // An integral float: JavaScript writes it without a fraction below 1e21, with an exponent above.
+    writeRaw(written);
+    if (!written.includes('e')) writeRaw('.0');
   }
-  out += String(n);
 }
 
 function unencodable(message: string): JsonError {

@@ -80,16 +80,21 @@ export async function handleHostCall(method: string, args: unknown): Promise<str
     });
   }
   if (!isDynamicMap(decoded)) {
-    throw new HostCallError(`the argument of getConfig is the JSON text of ${kindOf(decoded)}, not of an object`);
+    throw new HostCallError(
+      `the argument of getConfig is the JSON text of ${kindOf(decoded)}, not of an object`,
+    );
   }
   const arg = ConfigArg.fromJson(decoded as JsonMap);
   const answer = await ConfigCenter.getConfig(arg.path, arg.env, arg.hash);
   try {
     return encodeJson(answer);
   } catch (error) {
-    throw new HostCallError(`the answer for env "${arg.env}" cannot be written as JSON: ${messageOf(error)}`, {
-      cause: error,
-    });
+    throw new HostCallError(
+      `the answer for env "${arg.env}" cannot be written as JSON: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 

@@ -9,7 +9,7 @@ type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 /** The IANA names and aliases of the character sets a body may come in, in lower case. */
 const charsets = new Map<string, Charset>([
-  ...['utf-8', 'utf8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
+  ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
   ...[
     'iso_8859-1:1987',
     'iso-ir-100',

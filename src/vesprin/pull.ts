@@ -106,7 +106,9 @@ export class ConfigTag {
       }
       const member = data.get('conf') ?? emptyMap;
       if (!isDynamicMap(member)) {
-        throw new ConfigError(`"data"."conf" in the pull response${from} is ${kindOf(member)}, not an object`);
+        throw new ConfigError(
+          `"data"."conf" in the pull response${from} is ${kindOf(member)}, not an object`,
+        );
       }
       conf = member;
     }
@@ -173,13 +175,17 @@ function cachedPullUrl(answer: JsonMap, env: string): string {
     const member = level.get(key) ?? null;
     if (member === null) return '';
     if (!isDynamicMap(member)) {
-      throw new ConfigError(`${name} in the cached answer for env "${env}" is ${kindOf(member)}, not an object`);
+      throw new ConfigError(
+        `${name} in the cached answer for env "${env}" is ${kindOf(member)}, not an object`,
+      );
     }
     level = member;
   }
   const pull = level.get('pull') ?? '';
   if (typeof pull !== 'string') {
-    throw new ConfigError(`${name}."pull" in the cached answer for env "${env}" is ${kindOf(pull)}, not a string`);
+    throw new ConfigError(
+      `${name}."pull" in the cached answer for env "${env}" is ${kindOf(pull)}, not a string`,
+    );
   }
   return pull;
 }
@@ -193,7 +199,9 @@ function cachedHash(answer: JsonMap, env: string): string {
   }
   const hash = data.get('hash') ?? '';
   if (typeof hash !== 'string') {
-    throw new ConfigError(`"data"."hash" in the cached answer for env "${env}" is ${kindOf(hash)}, not a string`);
+    throw new ConfigError(
+      `"data"."hash" in the cached answer for env "${env}" is ${kindOf(hash)}, not a string`,
+    );
   }
   return hash;
 }

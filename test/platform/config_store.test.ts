@@ -7,13 +7,14 @@ import { execPath } from 'node:process';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../../src/platform/json.js';
-import { storeContents } from './fixtures/store_contents.js';
+import { sequenceContent, sequenceIndex, storeContents } from './fixtures/store_contents.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const fixtures = join(import.meta.dirname, 'fixtures');
 
 let dir: string;
 let reports: unknown[];
+const graphs: unknown[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vesprin-store-'));
@@ -22,6 +23,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
+  // The store hands its failures to whoever waits for them and reports nothing itself.
+  expect(reports).toEqual([]);
 });
 
 /** A fresh module graph (a process restart, as far as the store is concerned) over `directory`. */
@@ -29,7 +32,10 @@ async function freshModules(directory: () => string = () => dir) {
   vi.resetModules();
   const settings = await import('../../src/platform/settings.js');
   settings.configurePlatform({ documentsDirectory: directory, reportError: (error) => reports.push(error) });
-  return import('../../src/platform/config_store.js');
+  const module = await import('../../src/platform/config_store.js');
+  // Stores of earlier module graphs keep their files open, as for the life of a process.
+  graphs.push(module);
+  return module;
 }
 
 async function openStore(directory?: () => string) {
@@ -45,24 +51,43 @@ function entries(store: { getItem(key: string): unknown }, keys: string[]) {
 }
 
 /**
- * Starts a child process running a fixture; resolves each awaited stdout line in turn. Node runs
- * the fixture itself (tsx as a loader, not the tsx command's wrapper process), so that a kill
- * reaches the process that writes.
+ * Starts a child process running a fixture and collects its stdout lines. Node runs the fixture
+ * itself (tsx as a loader, not the tsx command's wrapper process), so that a kill reaches the
+ * process that writes.
  */
 function child(fixture: string, args: string[]) {
   const process = spawn(execPath, ['--import', 'tsx', join(fixtures, fixture), ...args], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const lines = createInterface({ input: process.stdout! })[Symbol.asyncIterator]();
-  const exited = new Promise<number | null>((resolve) => process.once('exit', (code) => resolve(code)));
+  const lines: string[] = [];
+  let wake = () => {};
+  let ended = false;
+  const reader = createInterface({ input: process.stdout! });
+  reader.on('line', (line) => {
+    lines.push(line);
+    wake();
+  });
+  // All output is read once the process has exited and its stdout has ended.
+  const exited = new Promise<number | null>((resolve) => process.once('close', (code) => resolve(code)));
+  void exited.then(() => {
+    ended = true;
+    wake();
+  });
+  let next = 0;
   return {
     process,
     exited,
+    lines,
+    /** The next line not yet taken. */
     async line(): Promise<string> {
-      const next = await lines.next();
-      if (next.done) throw new Error(`${fixture} ended without output`);
-      return next.value;
+      while (next >= lines.length) {
+        if (ended) throw new Error(`${fixture} ended without further output`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+      return lines[next++]!;
     },
   };
 }
@@ -95,8 +120,8 @@ describe('loading', () => {
   );
 
   it.each([
-    { name: 'not JSON', bytes: Buffer.from('{"dev":\n  "x",}'), code: 'syntax', where: ' at 2:7:' },
-    { name: 'a byte-order mark', bytes: Buffer.from('\uFEFF{}'), code: 'syntax', where: ' at 1:1:' },
+    { name: 'not JSON', bytes: Buffer.from('{"dev":\n  "x",}'), code: 'syntax', where: ' at 2:7' },
+    { name: 'a byte-order mark', bytes: Buffer.from('\uFEFF{}'), code: 'syntax', where: ' at 1:1' },
     {
       name: 'not UTF-8',
       bytes: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
@@ -264,16 +289,13 @@ describe('two processes on one file', () => {
 
   it('never leaves a mix of two writers that rewrite the file at the same time', async () => {
     await writeFile(storeFile(), '{}');
-    const writers = [
-      child('store_writer_child.ts', [dir, 'writes:60']),
-      child('store_writer_child.ts', [dir, 'writes:60']),
-    ];
+    const tags = ['one', 'two'];
+    const writers = tags.map((tag) => child('store_writer_child.ts', [dir, 'writes:60', tag]));
     const allowed = new Set(['{}']);
-    for (const writer of writers) {
-      expect(await writer.line()).toBe('ready');
-      for (const text of storeContents(`${writer.process.pid}`))
-        allowed.add(JSON.stringify(Object.fromEntries([['blob', text]])));
+    for (const tag of tags) {
+      for (const text of storeContents(tag)) allowed.add(`{"blob":${JSON.stringify(text)}}`);
     }
+    for (const writer of writers) expect(await writer.line()).toBe('ready');
     let done = false;
     const finished = Promise.all(writers.map((writer) => writer.exited)).then((codes) => {
       done = true;
@@ -281,41 +303,67 @@ describe('two processes on one file', () => {
     });
     let reads = 0;
     while (!done) {
-      const text = await fileText();
-      if (!allowed.has(text)) console.log(JSON.stringify(text.slice(0, 100)), text.length);
-      expect(allowed.has(text)).toBe(true);
+      expect(allowed.has(await fileText())).toBe(true);
       reads++;
     }
+    // Every write either reached the file or failed as locked; nothing else went wrong.
     expect(await finished).toEqual([0, 0]);
+    for (const writer of writers) expect(await writer.line()).toMatch(/^locked \d+$/);
     expect(allowed.has(await fileText())).toBe(true);
     expect(reads).toBeGreaterThan(0);
   });
 });
 
 describe('crash safety', () => {
-  it('loads a whole file, the content before or after the write in flight, after SIGKILL at random moments', async () => {
-    const [first, second] = storeContents('crash');
-    const allowed = [first, second];
+  it('always loads the content before or after the write in flight, after SIGKILL at random moments', async () => {
+    // Several lanes run side by side, each a directory of its own, to get many kills in a short time.
+    const lanes = await Promise.all(
+      Array.from({ length: 4 }, () => mkdtemp(join(tmpdir(), 'vesprin-crash-'))),
+    );
     let kills = 0;
-    const deadline = Date.now() + 20_000;
-    while (kills < 40 && Date.now() < deadline) {
-      const writer = child('store_writer_child.ts', [dir]);
-      expect(await writer.line()).toBe('ready');
-      if (kills === 0) expect(await writer.line()).toBe('written');
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
-      writer.process.kill('SIGKILL');
-      await writer.exited;
-      kills++;
-      const content = decodeJson(await fileText());
-      expect(content).toBeInstanceOf(Map);
-      expect([...(content as Map<string, string>).keys()]).toEqual(['blob']);
-      expect(allowed).toContain((content as Map<string, string>).get('blob'));
-    }
-    expect(kills).toBeGreaterThanOrEqual(10);
+    let killedMidWrite = 0;
+    const deadline = Date.now() + 15_000;
+    try {
+      const outcomes = await Promise.allSettled(
+        lanes.map(async (lane) => {
+          let acknowledged = -1;
+          for (let run = 0; run < 12 && Date.now() < deadline; run++) {
+            const writer = child('store_writer_child.ts', [lane]);
+            expect(await writer.line()).toBe('ready');
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+            writer.process.kill('SIGKILL');
+            await writer.exited;
+            kills++;
+            for (const line of writer.lines) {
+              const match = /^wrote (\d+)$/.exec(line);
+              if (match) acknowledged = Number(match[1]);
+            }
+            if ((await readdir(lane)).length > 1) killedMidWrite++;
 
-    const store = await openStore();
-    await store.ready;
-    expect(allowed).toContain(store.getItem('blob'));
-    expect(await readdir(dir)).toEqual(['envdata']);
+            const content = decodeJson(await readFile(join(lane, 'envdata'), 'utf8'));
+            if (acknowledged === -1 && content instanceof Map && content.size === 0) continue;
+            expect(content).toBeInstanceOf(Map);
+            const blob = (content as Map<string, string>).get('blob')!;
+            expect([...(content as Map<string, string>).keys()]).toEqual(['blob']);
+            // The write in flight may or may not have reached the file; nothing else may be lost.
+            expect([acknowledged, acknowledged + 1]).toContain(sequenceIndex(blob));
+            expect(blob).toBe(sequenceContent(sequenceIndex(blob)));
+            acknowledged = sequenceIndex(blob);
+          }
+        }),
+      );
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+      expect(kills).toBeGreaterThanOrEqual(20);
+      // Else the kills never hit a rewrite and the test proved nothing.
+      expect(killedMidWrite).toBeGreaterThan(0);
+
+      // A start after the last kill loads the file and removes the temporary the killed writer left.
+      const store = await openStore(() => lanes[0]!);
+      await store.ready;
+      expect(sequenceContent(sequenceIndex(store.getItem('blob') as string))).toBe(store.getItem('blob'));
+      expect(await readdir(lanes[0]!)).toEqual(['envdata']);
+    } finally {
+      await Promise.all(lanes.map((lane) => rm(lane, { recursive: true, force: true })));
+    }
   });
 });

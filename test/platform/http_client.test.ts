@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchError, httpGet } from '../../src/platform/http_client.js';
+import { redactUrl } from '../../src/platform/redact.js';
 import { configurePlatform } from '../../src/platform/settings.js';
 
 let base = '';
@@ -90,5 +91,22 @@ describe('httpGet', () => {
     expect(error.url).toBe(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
     expect(error.message).not.toContain('s3cr3t');
     expect(error.cause).toBeInstanceOf(Error);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['https://h/p?secret=478', 'https://h/p?secret=***'],
+    [
+      'GET https://h/p?env=dev&secret=478&hash=ab failed',
+      'GET https://h/p?env=dev&secret=***&hash=ab failed',
+    ],
+    [
+      '"https://h/p?Secret=a%20b#top" and http://g/?secret=&secret=9',
+      '"https://h/p?Secret=***#top" and http://g/?secret=***&secret=***',
+    ],
+    ['https://h/p?mysecret=478&secretary=1', 'https://h/p?mysecret=478&secretary=1'],
+  ])('%s', (text, expected) => {
+    expect(redactUrl(text)).toBe(expected);
   });
 });

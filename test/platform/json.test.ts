@@ -155,6 +155,33 @@ describe('decodeJson', () => {
     expect([...value.keys()]).toEqual(['2', '1', 'b', 'a']);
   });
 
+  it('tells apart member names of the same length and ends', () => {
+    const value = decodeJson('[{"axb":1,"a\\u0078b":2},{"ayb":3},{"axb":4,"aXb":5}]') as Map<
+      string,
+      DynamicValue
+    >[];
+    expect(value.map((map) => [...map])).toEqual([
+      [['axb', 2n]],
+      [['ayb', 3n]],
+      [
+        ['axb', 4n],
+        ['aXb', 5n],
+      ],
+    ]);
+  });
+
+  it('reads decimals exactly as Number does', () => {
+    const decimal = fc
+      .tuple(fc.boolean(), fc.stringMatching(/^(0|[1-9][0-9]{0,16})$/), fc.stringMatching(/^[0-9]{1,17}$/))
+      .map(([negative, whole, fraction]) => `${negative ? '-' : ''}${whole}.${fraction}`);
+    fc.assert(
+      fc.property(decimal, (text) => {
+        expect(Object.is(decodeJson(text), Number(text)), text).toBe(true);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
   it('keeps the last value of a repeated member name at its first position', () => {
     const value = decodeJson('{"a":1,"b":2,"a":3}') as Map<string, DynamicValue>;
     expect([...value]).toEqual([

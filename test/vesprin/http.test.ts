@@ -3,12 +3,12 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificateAuthority } from '../../tools/tls_ca.js';
 import { FetchError } from '../../src/platform/http_client.js';
 import { JsonError } from '../../src/platform/json.js';
 import { configurePlatform } from '../../src/platform/settings.js';
 import { addTrustedCertificates } from '../../src/platform/trust_store.js';
 import { getRequest } from '../../src/vesprin/http.js';
+import { makeCertificateAuthority } from '../../tools/tls_ca.js';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -46,7 +46,9 @@ beforeAll(async () => {
   addTrustedCertificates(trusted.caPem);
   httpBase = await listen(http.createServer(handler));
   untrustedBase = await listen(https.createServer(certOptions(untrusted.issue(['127.0.0.1'])), handler));
-  httpsBase = await listen(https.createServer(certOptions(trusted.issue(['127.0.0.1', 'localhost'])), handler));
+  httpsBase = await listen(
+    https.createServer(certOptions(trusted.issue(['127.0.0.1', 'localhost'])), handler),
+  );
 });
 
 function certOptions(issued: { certPem: string; keyPem: string }): https.ServerOptions {
@@ -73,13 +75,19 @@ describe('charset of the Content-Type', () => {
     ['no Content-Type', undefined, utf8Body, 'Ã¤â\u0082¬'],
     ['no charset parameter', 'application/json', utf8Body, 'Ã¤â\u0082¬'],
     ['utf-8', 'application/json; charset=utf-8', utf8Body, 'ä€'],
-    ['UTF8', 'application/json;charset=UTF8', utf8Body, 'ä€'],
+    ['UTF-8 in upper case', 'application/json;charset=UTF-8', utf8Body, 'ä€'],
+    ['utf8, which is no IANA name, reads as ISO-8859-1', 'application/json; charset=utf8', utf8Body, 'Ã¤â\u0082¬'],
     ['csUTF8, quoted', 'application/json; charset="csUTF8"', utf8Body, 'ä€'],
     ['iso-8859-1', 'text/plain; charset=iso-8859-1', latin1Body, 'ä'],
     ['latin1', 'text/plain; charset=Latin1', latin1Body, 'ä'],
     ['ISO_8859-1:1987', 'text/plain; charset="ISO_8859-1:1987"', latin1Body, 'ä'],
     ['us-ascii', 'application/json; charset=us-ascii', Buffer.from('{"k":"a"}'), 'a'],
-    ['an unknown charset reads as ISO-8859-1', 'text/plain; charset=windows-1252', Buffer.from('{"k":"\u0080"}', 'latin1'), '\u0080'],
+    [
+      'an unknown charset reads as ISO-8859-1',
+      'text/plain; charset=windows-1252',
+      Buffer.from('{"k":"\u0080"}', 'latin1'),
+      '\u0080',
+    ],
   ])('%s', async (_name, contentType, body, expected) => {
     answer('/charset', body, contentType);
     const result = await getRequest(`${httpBase}/charset`);
@@ -88,9 +96,19 @@ describe('charset of the Content-Type', () => {
 
   it.each([
     ['us-ascii with a byte above 0x7F', 'application/json; charset=US-ASCII', latin1Body, /not US-ASCII/],
-    ['ANSI_X3.4-1968 with a byte above 0x7F', 'application/json; charset=ANSI_X3.4-1968', utf8Body, /not US-ASCII/],
+    [
+      'ANSI_X3.4-1968 with a byte above 0x7F',
+      'application/json; charset=ANSI_X3.4-1968',
+      utf8Body,
+      /not US-ASCII/,
+    ],
     ['utf-8 with bytes that do not decode', 'application/json; charset=utf-8', latin1Body, /not valid UTF-8/],
-    ['utf-8 with a byte order mark, which stays text', 'application/json; charset=utf-8', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8Body]), /not JSON/],
+    [
+      'utf-8 with a byte order mark, which stays text',
+      'application/json; charset=utf-8',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8Body]),
+      /not JSON/,
+    ],
   ])('%s fails', async (_name, contentType, body, message) => {
     answer('/charset', body, contentType);
     await expect(getRequest(`${httpBase}/charset`)).rejects.toThrow(message);
@@ -204,10 +222,13 @@ describe('transport', () => {
 
   it.each([
     ['no response at all', (_req: http.IncomingMessage, _res: http.ServerResponse) => {}],
-    ['headers but never the whole body', (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.writeHead(200, { 'content-length': '100' });
-      res.write('{"a":');
-    }],
+    [
+      'headers but never the whole body',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('{"a":');
+      },
+    ],
   ])('fails when a server gives %s within the time limit', async (_name, route) => {
     configurePlatform({ pullTimeoutMs: 200 });
     routes.set('/silent', route);

@@ -70,7 +70,10 @@ describe('refresh timer', () => {
     expect(getCount()).toBe(0n);
     expect(vi.getTimerCount()).toBe(0);
 
-    peer.route('/tick/first', `{"code":"ok","data":{"hash":"T1","conf":{"configCenter":{"pull":"${peer.base}/tick/refresh?secret=${secret}"}}}}`);
+    peer.route(
+      '/tick/first',
+      `{"code":"ok","data":{"hash":"T1","conf":{"configCenter":{"pull":"${peer.base}/tick/refresh?secret=${secret}"}}}}`,
+    );
     peer.route('/tick/refresh', '{"code":"ok","data":{"hash":"T2","conf":{"refreshed":true}}}');
     await writePullDocument('tick', `/tick/first?secret=${secret}`);
     await writeDocument('tick-document', 'plain: true\n');
@@ -201,7 +204,9 @@ describe('documents', () => {
 
     await writeDocument(env, 'changed: true\n');
     const next = await request(env);
-    expect(encodeJson(next)).toBe('{"data":{"hash":"","conf":{"changed":true}},"code":"ok","message":"seccuss"}');
+    expect(encodeJson(next)).toBe(
+      '{"data":{"hash":"","conf":{"changed":true}},"code":"ok","message":"seccuss"}',
+    );
     expect(peer.requests).toHaveLength(seen);
   });
 
@@ -217,13 +222,17 @@ describe('documents', () => {
   });
 
   it.each([
-    ['configCenter: text\n', /configCenter in the configuration document .* is a string, not a mapping/],
-    ['configCenter: [a]\n', /configCenter .* is a list, not a mapping/],
-    ['configCenter:\n  pull: 1\n', /configCenter.pull .* is an integer, not a string/],
-    ['configCenter:\n  pull: [a]\n', /configCenter.pull .* is a list, not a string/],
-    ['configCenter:\n  pull: {a: 1}\n', /configCenter.pull .* is an object, not a string/],
-  ])('%j fails the request', async (text, message) => {
-    const env = `document-bad-${text.length}-${text.charCodeAt(text.length - 3)}`;
+    [
+      'a string',
+      'configCenter: text\n',
+      /configCenter in the configuration document .* is a string, not a mapping/,
+    ],
+    ['a list', 'configCenter: [a]\n', /configCenter .* is a list, not a mapping/],
+    ['an integer pull', 'configCenter:\n  pull: 1\n', /configCenter.pull .* is an integer, not a string/],
+    ['a list pull', 'configCenter:\n  pull: [a]\n', /configCenter.pull .* is a list, not a string/],
+    ['a mapping pull', 'configCenter:\n  pull: {a: 1}\n', /configCenter.pull .* is an object, not a string/],
+  ])('configCenter as %s fails the request', async (name, text, message) => {
+    const env = `document-bad-${name.replace(/\W+/g, '-')}`;
     await writeDocument(env, text);
     const failure = request(env);
     await expect(failure).rejects.toThrow(ConfigError);
@@ -255,7 +264,7 @@ describe('requests', () => {
 
   it('a cache hit reads no file and makes no request, whatever path and hash', async () => {
     peer.route('/hit', '{"code":"ok","data":{"hash":"H","conf":{"a":1}}}');
-    await writePullDocument('hit', '/hit');
+    await writePullDocument('hit', '/hit?env=hit');
     const first = await request('hit', 'one');
     await unlink(join(documents, 'hit.yaml'));
     const seen = peer.requests.length;
@@ -268,7 +277,10 @@ describe('requests', () => {
 
   it('a refresh pulls the cached answer’s URL and hash, and accepts only a non-empty conf', async () => {
     const next = `${peer.base}/refresh/next?secret=${secret}`;
-    peer.route('/refresh/first', `{"code":"ok","data":{"hash":"H1","conf":{"configCenter":{"pull":"${next}"}}}}`);
+    peer.route(
+      '/refresh/first',
+      `{"code":"ok","data":{"hash":"H1","conf":{"configCenter":{"pull":"${next}"}}}}`,
+    );
     await writePullDocument('refresh', '/refresh/first?secret=S');
     await request('refresh', 'request-hash');
     expect(peer.requests).toContain('/refresh/first?secret=S&hash=request-hash');
@@ -290,7 +302,10 @@ describe('requests', () => {
     peer.route('/refresh/next', `{"code":"ok","data":{"conf":{"configCenter":{"pull":"${next}"},"v":3}}}`);
     await configTag.timerCallBack();
     await configTag.timerCallBack();
-    expect(peer.requests.slice(-2)).toEqual([`/refresh/next?secret=${secret}&hash=H2`, `/refresh/next?secret=${secret}`]);
+    expect(peer.requests.slice(-2)).toEqual([
+      `/refresh/next?secret=${secret}&hash=H2`,
+      `/refresh/next?secret=${secret}`,
+    ]);
     expect(peer.requests).not.toContain('/refresh/document');
   });
 
@@ -324,7 +339,10 @@ describe('requests', () => {
 
   it('a failed pull names the URL without the secret', async () => {
     const port = await closedPort();
-    await writeDocument('unreachable', `configCenter:\n  pull: http://127.0.0.1:${port}/p?secret=${secret}&env=u\n`);
+    await writeDocument(
+      'unreachable',
+      `configCenter:\n  pull: http://127.0.0.1:${port}/p?secret=${secret}&env=u\n`,
+    );
     const failure = await request('unreachable', 'h').then(
       () => undefined,
       (error: unknown) => error,
@@ -333,5 +351,30 @@ describe('requests', () => {
     expect(message).toContain(`127.0.0.1:${port}/p?secret=***&env=u&hash=h`);
     expect(message).not.toContain(secret);
     expect(cache.has('unreachable')).toBe(false);
+  });
+});
+
+describe('a cache that fails on lookup', () => {
+  it('fails the request through its promise, not by a throw', async () => {
+    // A fresh process state: an empty cache whose store holds an entry that is not JSON.
+    const directory = await mkdtemp(join(tmpdir(), 'vesprin-resolution-broken-'));
+    await writeFile(join(directory, 'envdata'), '{"broken":"not json"}');
+    vi.resetModules();
+    const settings = await import('../../src/platform/settings.js');
+    settings.configurePlatform({ documentsDirectory: () => directory });
+    const fresh = await import('../../src/vesprin/cache.js');
+    const { ConfigCenter: FreshCenter } = await import('../../src/vesprin/config_center.js');
+    const store = await import('../../src/platform/config_store.js');
+    try {
+      await fresh.InitStorage();
+      let pending: Promise<JsonMap> | undefined;
+      expect(() => {
+        pending = FreshCenter.getConfig('', 'broken', '');
+      }).not.toThrow();
+      await expect(pending).rejects.toThrow(fresh.CacheError);
+    } finally {
+      await store.ConfigStore.finishAll();
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

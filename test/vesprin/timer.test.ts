@@ -107,7 +107,9 @@ describe('the running timer', () => {
         `import { timerCount, count } from ${JSON.stringify(timerUrl)};\n` +
           `timerCount(() => {});\nconsole.log('started', count);\n`,
       );
-      const { stdout } = await promisify(execFile)(resolve('node_modules/.bin/tsx'), [script], { timeout: 20_000 });
+      const { stdout } = await promisify(execFile)(resolve('node_modules/.bin/tsx'), [script], {
+        timeout: 20_000,
+      });
       expect(stdout).toBe('started 1n\n');
     } finally {
       await rm(folder, { recursive: true, force: true });

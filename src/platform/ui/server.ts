@@ -55,6 +55,8 @@ const securityHeaders = {
 
 const maxPressBytes = 4096;
 
+type Refusal = [status: number, reason: string];
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
@@ -87,7 +89,9 @@ export class ScreenServer {
     this.#files = await listPage(this.#pageDirectory);
     const server = createServer((request, response) => this.#handle(source, request, response));
     await new Promise<void>((resolve, reject) => {
-      server.once('error', (error) => reject(new ScreenError(`cannot serve the screen: ${error.message}`, { cause: error })));
+      server.once('error', (error) =>
+        reject(new ScreenError(`cannot serve the screen: ${error.message}`, { cause: error })),
+      );
       server.listen(0, '127.0.0.1', () => resolve());
     });
     server.on('error', reportUncaught);
@@ -114,14 +118,20 @@ export class ScreenServer {
   }
 
   #handle(source: ScreenSource, request: IncomingMessage, response: ServerResponse): void {
+    const refusal = this.#serve(source, request, response);
+    if (refusal !== undefined) refuse(response, ...refusal);
+  }
+
+  /** Answers a request, or gives the status and reason to refuse it with. */
+  #serve(source: ScreenSource, request: IncomingMessage, response: ServerResponse): Refusal | undefined {
     const host = request.headers.host;
     if (host !== `127.0.0.1:${this.#port}` && host !== `localhost:${this.#port}`) {
-      return refuse(response, 403, 'this screen answers only at its loopback address');
+      return [403, 'this screen answers only at its loopback address'];
     }
     const url = new URL(request.url ?? '/', `http://${host}`);
     const queryToken = url.searchParams.get('token');
     if (queryToken !== null) {
-      if (request.method !== 'GET' || !this.#isToken(queryToken)) return refuse(response, 403, 'wrong access token');
+      if (request.method !== 'GET' || !this.#isToken(queryToken)) return [403, 'wrong access token'];
       // Trade the token in the address for a cookie, so that it leaves the address bar and history.
       response.writeHead(303, {
         ...securityHeaders,
@@ -129,23 +139,27 @@ export class ScreenServer {
         location: url.pathname,
       });
       response.end();
-      return;
+      return undefined;
     }
     if (!this.#isToken(readCookie(request, this.#cookieName()))) {
-      return refuse(response, 403, 'open the screen with the address the application printed');
+      return [403, 'open the screen with the address the application printed'];
     }
     if (url.pathname === '/press') {
-      if (request.method !== 'POST') return refuse(response, 405, 'a press is a POST');
-      if (request.headers.origin !== `http://${host}`) return refuse(response, 403, 'a press must come from this screen');
+      if (request.method !== 'POST') return [405, 'a press is a POST'];
+      if (request.headers.origin !== `http://${host}`) return [403, 'a press must come from this screen'];
       this.#press(source, request, response);
-      return;
+      return undefined;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'only GET is served here');
-    if (url.pathname === '/events') return this.#openEvents(source, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return [405, 'only GET is served here'];
+    if (url.pathname === '/events') {
+      this.#openEvents(source, response);
+      return undefined;
+    }
     const file = this.#files.get(url.pathname === '/' ? '/index.html' : url.pathname);
     if (file === undefined) {
-      if (url.pathname === '/') return refuse(response, 503, 'the screen page is not built: run `npm run build:ui`');
-      return refuse(response, 404, 'not found');
+      return url.pathname === '/'
+        ? [503, 'the screen page is not built: run `npm run build:ui`']
+        : [404, 'not found'];
     }
     readFile(file).then(
       (body) => {
@@ -161,6 +175,7 @@ export class ScreenServer {
         refuse(response, 500, 'cannot read the page');
       },
     );
+    return undefined;
   }
 
   #openEvents(source: ScreenSource, response: ServerResponse): void {
@@ -194,10 +209,12 @@ export class ScreenServer {
       } catch {
         action = undefined;
       }
-      if (typeof action !== 'string') return refuse(response, 400, 'a press is {"action": <id>}');
-      if (!source.press(action)) return refuse(response, 404, 'no such action on this screen');
-      response.writeHead(202, securityHeaders);
-      response.end();
+      if (typeof action !== 'string') refuse(response, 400, 'a press is {"action": <id>}');
+      else if (!source.press(action)) refuse(response, 404, 'no such action on this screen');
+      else {
+        response.writeHead(202, securityHeaders);
+        response.end();
+      }
     });
   }
 

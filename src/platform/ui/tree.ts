@@ -4,7 +4,14 @@
  */
 import { runDetached } from '../uncaught.js';
 import type { ScreenDescription, ScreenNode } from './description.js';
-import { BuiltInWidget, type State, StatefulWidget, StatelessWidget, type VoidCallback, type Widget } from './widgets.js';
+import {
+  BuiltInWidget,
+  type State,
+  StatefulWidget,
+  StatelessWidget,
+  type VoidCallback,
+  type Widget,
+} from './widgets.js';
 
 /** Raised when a widget cannot be described. */
 export class WidgetError extends Error {

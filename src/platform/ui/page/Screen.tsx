@@ -5,18 +5,20 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import * as colors from '@mui/material/colors';
 import CssBaseline from '@mui/material/CssBaseline';
+import { blue } from '@mui/material/colors';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import SvgIcon from '@mui/material/SvgIcon';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import type { AppNode, IconName, ScreenDescription, ScreenNode } from '../description.js';
+import type { AppNode, ColorRangeName, IconName, ScreenDescription, ScreenNode } from '../description.js';
+
+const colorRanges: Record<ColorRangeName, typeof blue> = { blue };
 
 const iconPaths: Record<IconName, string> = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
@@ -55,7 +57,7 @@ export function Screen(): ReactNode {
 
 function App({ node }: { node: AppNode }): ReactNode {
   const swatch = node.theme.primarySwatch;
-  const theme = useMemo(() => createTheme({ palette: { primary: colors[swatch] } }), [swatch]);
+  const theme = useMemo(() => createTheme({ palette: { primary: colorRanges[swatch] } }), [swatch]);
   useEffect(() => {
     document.title = node.title;
     document.documentElement.lang = node.supportedLocales[0] ?? 'en-US';

@@ -1,0 +1,137 @@
+/**
+ * Configuration resolution: a cache hit next to an awaited Map lookup, and a cache miss (document
+ * load, HTTPS pull, acceptance, cache lookup) next to a bare undici GET of the same server with a
+ * fresh Agent and the same TLS context.
+ */
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { decodeJson } from '../src/platform/json.js';
+import { configurePlatform, platform } from '../src/platform/settings.js';
+import { addTrustedCertificates, defaultSecureContext } from '../src/platform/trust_store.js';
+import type { JsonMap } from '../src/platform/values.js';
+import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
+import { ConfigCenter } from '../src/vesprin/config_center.js';
+import { makeCertificateAuthority } from '../tools/tls_ca.js';
+import { type Figure, figure } from './figures.js';
+
+const hitCalls = 20_000;
+const hitRounds = 10;
+const missCalls = 20;
+const missRounds = 15;
+
+/** Medians of `a` and `b` over alternating rounds, in milliseconds per round. */
+async function pairedMedians(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  rounds: number,
+): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, work] of [a, b].entries()) {
+      const start = process.hrtime.bigint();
+      await work();
+      times[index]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  const median = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
+export default async function resolutionBenchmark(): Promise<Figure[]> {
+  const saved = {
+    refreshPeriodMs: platform.refreshPeriodMs,
+    documentsDirectory: platform.documentsDirectory,
+  };
+  // No ticks during the run; the store stays in memory, so that no file write competes.
+  configurePlatform({
+    refreshPeriodMs: 2_147_483_647,
+    documentsDirectory: () => {
+      throw new Error('the benchmark keeps the store in memory');
+    },
+  });
+  if (getPrefs() === undefined) await InitStorage();
+
+  const documents = await mkdtemp(join(tmpdir(), 'vesprin-bench-resolution-'));
+  const authority = await makeCertificateAuthority();
+  addTrustedCertificates(authority.caPem);
+  const conf = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`key${i}`, `value number ${i}`]));
+  const body = JSON.stringify({ code: 'ok', message: 'ok', data: { hash: 'abc123', conf } });
+  const { certPem, keyPem } = authority.issue(['127.0.0.1']);
+  const server = https.createServer({ cert: certPem, key: keyPem }, (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  try {
+    // (a) Cache hit.
+    const answer = decodeJson(body) as JsonMap;
+    setCache('bench-hit', answer);
+    const map = new Map([['bench-hit', answer]]);
+    const hits = async () => {
+      for (let i = 0; i < hitCalls; i++) await ConfigCenter.getConfig('', 'bench-hit', '');
+    };
+    const lookups = async () => {
+      for (let i = 0; i < hitCalls; i++) await Promise.resolve(map.get('bench-hit'));
+    };
+    await pairedMedians(hits, lookups, 2);
+    const [hitMs, lookupMs] = await pairedMedians(hits, lookups, hitRounds);
+
+    // (b) Cache miss: every call asks for an env that nothing is cached for yet.
+    const total = missCalls * (missRounds + 1);
+    for (let i = 0; i < total; i++) {
+      const url = `${base}/config/pull?project=bench&env=miss-${i}&secret=000`;
+      await writeFile(
+        join(documents, `miss-${i}.yaml`),
+        `configCenter:\n  pull: ${url}\nlocal:\n  name: bench\n`,
+      );
+    }
+    let next = 0;
+    const misses = async () => {
+      for (let i = 0; i < missCalls; i++) {
+        const result = await ConfigCenter.getConfig(documents, `miss-${next++}`, '');
+        if (result.size === 0) throw new Error('the pull response was not accepted');
+      }
+    };
+    const bareGets = async () => {
+      for (let i = 0; i < missCalls; i++) {
+        const agent = new Agent({ connect: { secureContext: defaultSecureContext() } });
+        const response = await request(`${base}/config/pull?project=bench&env=bare&secret=000`, {
+          dispatcher: agent,
+        });
+        await response.body.arrayBuffer();
+        await agent.close();
+      }
+    };
+    await pairedMedians(misses, bareGets, 1);
+    const [missMs, bareMs] = await pairedMedians(misses, bareGets, missRounds);
+
+    return [
+      figure(
+        'cache hit: ConfigCenter.getConfig vs awaited Map lookup',
+        'ns/op',
+        (hitMs * 1e6) / hitCalls,
+        (lookupMs * 1e6) / hitCalls,
+        '<= 2',
+      ),
+      figure(
+        'cache miss: document + HTTPS pull vs bare undici GET',
+        'ms/op',
+        missMs / missCalls,
+        bareMs / missCalls,
+        '<= 1.2',
+      ),
+    ];
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await rm(documents, { recursive: true, force: true });
+    configurePlatform(saved);
+  }
+}

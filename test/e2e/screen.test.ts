@@ -1,0 +1,133 @@
+/**
+ * The demo screen in Debian's chromium: the real application as a child process in a temporary
+ * home, its "dev" answer cached from a local configuration service by a host call.
+ */
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ConfigService, startConfigService } from '../../tools/config_service.js';
+import {
+  type AppHome,
+  type AppProcess,
+  ensurePageBuilt,
+  getConfig,
+  makeHome,
+  repoRoot,
+  startApp,
+} from '../support/application.js';
+import { chromiumArgs, chromiumForTests } from '../support/chromium.js';
+
+const browserSetup = chromiumForTests();
+
+describe.skipIf(browserSetup.skip)('the demo screen', () => {
+  let home: AppHome;
+  let service: ConfigService;
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  /** The folder that holds the "dev" document naming the service's pull URL. */
+  let documentFolder: string;
+
+  beforeAll(async () => {
+    if (browserSetup.executablePath === undefined) {
+      throw new Error(
+        'no chromium found (on PATH or in VESPRIN_CHROMIUM), and CI=true requires the browser tests',
+      );
+    }
+    await ensurePageBuilt();
+    home = await makeHome();
+    service = await startConfigService({ documents: join(import.meta.dirname, 'fixtures', 'service') });
+    documentFolder = join(home.root, 'documents');
+    await mkdir(documentFolder);
+    await writeFile(
+      join(documentFolder, 'dev.yaml'),
+      `configCenter:\n  pull: "${service.pullUrl('dev', 'e2e')}"\n`,
+    );
+    app = await startApp(home);
+    browser = await chromium.launch({ executablePath: browserSetup.executablePath, args: chromiumArgs });
+    page = await browser.newPage();
+    await page.goto(app.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await service?.close();
+    await home?.remove();
+  });
+
+  const texts = (on: Page = page) => on.locator('[data-widget="text"]').allTextContents();
+  const button = (label: string) => page.locator('[data-widget="elevatedButton"]', { hasText: label });
+  const fab = () => page.locator('[data-widget="floatingActionButton"]');
+  /** Waits until the screen shows `content` and `count`. */
+  const shows = async (content: string, count: number, on: Page = page) => {
+    await expect
+      .poll(() => texts(on), { timeout: 15_000 })
+      .toEqual([`配置内容: ${content}\n`, `配置读取次数: ${count}\n`]);
+  };
+
+  it('first shows an empty text and the count 0, under its title', async () => {
+    await shows('', 0);
+    expect(await page.title()).toBe('配置中心');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(await page.locator('[data-widget="appBar"]').textContent()).toBe('配置中心页面');
+    expect(await page.locator('[data-widget="elevatedButton"]').allTextContents()).toEqual([
+      '更新配置',
+      '清除配置',
+      '清除缓存',
+    ]);
+    // The address's token has been traded for a cookie.
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('has a floating action button with a plus icon and the tooltip "更新配置"', async () => {
+    await expect
+      .poll(() => fab().locator('path').getAttribute('d'), { timeout: 15_000 })
+      .toBe('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z');
+    await fab().hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 15_000 }).toBe('更新配置');
+    await page.mouse.move(0, 0);
+  });
+
+  it("draws in the theme's blue", async () => {
+    // The callback runs in the page, where getComputedStyle exists; the test code has no DOM types.
+    type Styles = { getComputedStyle(element: unknown): { backgroundColor: string } };
+    const colour = await button('更新配置').evaluate(
+      (element) => (globalThis as unknown as Styles).getComputedStyle(element).backgroundColor,
+    );
+    expect(colour).toBe('rgb(33, 150, 243)');
+  });
+
+  it('fetches, resets and clears through its buttons, on every open page', async () => {
+    const answer = JSON.parse(await getConfig(home.socketPath, 'dev', documentFolder)) as {
+      data: { hash: string };
+    };
+    const shown =
+      `{code: ok, message: ok, data: {hash: ${answer.data.hash}, conf: {app: {name: e2e, retries: 3, ratio: 0.5}, ` +
+      `features: [search, export], configCenter: {pull: ${service.pullUrl('dev', 'e2e')}}}}}`;
+    const other = await browser.newPage();
+    await other.goto(app.url);
+
+    await button('更新配置').click();
+    await shows(shown, 1);
+    await shows(shown, 1, other);
+    await page.screenshot({ path: join(home.root, 'screen.png') });
+    if (process.env.UPDATE_SCREENSHOT === '1')
+      await copyFile(join(home.root, 'screen.png'), join(repoRoot, 'docs', 'screenshot.png'));
+
+    await fab().click();
+    await shows(shown, 2);
+    await button('清除配置').click();
+    await shows('清除配置（不含缓存）', 0);
+    await button('清除缓存').click();
+    await shows('清除配置缓存', 0);
+    await shows('清除配置缓存', 0, other);
+    await other.close();
+  });
+
+  it('shows the same screen after a reload', async () => {
+    await page.reload();
+    await shows('清除配置缓存', 0);
+  });
+});

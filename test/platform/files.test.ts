@@ -1,0 +1,53 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileError, readTextFile } from '../../src/platform/files.js';
+
+const fixture = (name: string) => fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
+
+describe('readTextFile', () => {
+  let directory: string;
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'vesprin-files-'));
+  });
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it('reads a UTF-8 file whole and keeps its byte order mark', async () => {
+    expect(await readTextFile(fixture('utf8-bom.txt'))).toBe('\uFEFFname: Zoë 配置\n');
+  });
+
+  it('reads an empty file as the empty text', async () => {
+    const path = join(directory, 'empty');
+    await writeFile(path, '');
+    expect(await readTextFile(path)).toBe('');
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['bytes that are not UTF-8', () => fixture('latin1.txt'), /not valid UTF-8/],
+    ['a directory', () => directory, /directory/],
+    ['a missing file', () => join(directory, 'missing.yaml'), /no such file/],
+    ['a path with NUL', () => join(directory, 'a\0b'), /not valid/],
+  ])('fails on %s, naming the path', async (_name, pathOf, reason) => {
+    const path = pathOf();
+    const error = await readTextFile(path).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(FileError);
+    expect((error as FileError).path).toBe(path);
+    expect((error as FileError).message).toContain(JSON.stringify(path));
+    expect((error as FileError).message).toMatch(reason);
+    expect((error as FileError).cause).toBeDefined();
+  });
+
+  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
+    'fails without permission',
+    async () => {
+      const path = join(directory, 'secret.yaml');
+      await writeFile(path, 'a: 1\n');
+      await chmod(path, 0o000);
+      await expect(readTextFile(path)).rejects.toThrow(/permission denied/);
+    },
+  );
+});

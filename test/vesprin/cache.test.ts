@@ -1,0 +1,217 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execPath } from 'node:process';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeJson, encodeJson } from '../../src/platform/json.js';
+import type { JsonMap } from '../../src/platform/values.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const lockChild = join(root, 'test', 'platform', 'fixtures', 'store_lock_child.ts');
+
+let dir: string;
+let reports: unknown[];
+// Stores of earlier module graphs keep their files open, as for the life of a process.
+const graphs: unknown[] = [];
+let ConfigStore: typeof import('../../src/platform/config_store.js').ConfigStore;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vesprin-cache-'));
+  reports = [];
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The cache in a fresh module graph: a process start over `directory`. */
+async function start(directory: () => string = () => dir) {
+  vi.resetModules();
+  const settings = await import('../../src/platform/settings.js');
+  settings.configurePlatform({ documentsDirectory: directory, reportError: (error) => reports.push(error) });
+  const cache = await import('../../src/vesprin/cache.js');
+  ({ ConfigStore } = await import('../../src/platform/config_store.js'));
+  graphs.push(cache);
+  return cache;
+}
+
+/** Waits until every started store write has reached the file. */
+const settle = () => ConfigStore.finishAll();
+
+async function started(directory?: () => string) {
+  const app = await start(directory);
+  await app.InitStorage();
+  return app;
+}
+
+const answer = (text: string) => decodeJson(text) as JsonMap;
+const dev = answer('{"code":"ok","message":"seccuss","data":{"hash":"h1","conf":{"b":1,"a":[1.0,"é"]}}}');
+const qa = answer('{"code":"ok","message":"seccuss","data":{"hash":"q","conf":{}}}');
+const storeFile = () => join(dir, 'envdata');
+const fileText = () => readFile(storeFile(), 'utf8');
+const stored = (entries: Record<string, string>) => encodeJson(new Map(Object.entries(entries)));
+
+describe('InitStorage', () => {
+  it('on a fresh installation creates the file with "{}"; getCache then gives an empty map', async () => {
+    const app = await started();
+    expect(await fileText()).toBe('{}');
+    expect(app.getCache('dev')).toEqual(new Map());
+    expect(app.cache.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'not JSON', bytes: Buffer.from('{"dev":'), code: 'syntax' },
+    { name: 'not UTF-8', bytes: Buffer.from([0x7b, 0xff, 0x7d]), code: 'encoding' },
+  ])('fails when the file is $name', async ({ bytes, code }) => {
+    await writeFile(storeFile(), bytes);
+    const app = await start();
+    await expect(app.InitStorage()).rejects.toMatchObject({ name: 'StoreError', code, path: storeFile() });
+  });
+
+  it('without a documents directory completes, and the cache works in memory', async () => {
+    const app = await started(() => {
+      throw new Error('no directory');
+    });
+    app.setCache('dev', dev);
+    expect(app.getCache('dev')).toBe(dev);
+    await settle();
+    expect(app.prefs?.getItem('dev')).toBe(encodeJson(dev));
+    expect(await readdir(dir)).toEqual([]);
+    expect(reports).toEqual([]);
+  });
+
+  it('fails a second time and keeps the first store', async () => {
+    const app = await started();
+    const first = app.prefs;
+    await expect(app.InitStorage()).rejects.toThrow('prefs has already been initialized');
+    expect(app.prefs).toBe(first);
+    expect(app.getPrefs()).toBe(first);
+    app.setCache('dev', dev);
+    await settle();
+    expect(await fileText()).toBe(stored({ dev: encodeJson(dev) }));
+  });
+
+  it('sets prefs before the store is ready', async () => {
+    const app = await start();
+    const init = app.InitStorage();
+    expect(app.prefs).toBe(ConfigStore.open('envdata'));
+    await init;
+  });
+});
+
+describe('before InitStorage', () => {
+  it('setCache fails after putting the value into cache; getCache fails while cache is empty', async () => {
+    const app = await start();
+    expect(() => app.getCache('dev')).toThrow('prefs has not been initialized');
+    expect(() => app.setCache('dev', dev)).toThrow('prefs has not been initialized');
+    expect(app.cache.get('dev')).toBe(dev);
+    expect(app.getCache('dev')).toBe(dev);
+  });
+});
+
+describe('setCache', () => {
+  it('writes the answer as its JSON text under the env; two envs in a row both reach the file', async () => {
+    const app = await started();
+    app.setCache('dev', dev);
+    app.setCache('qa', qa);
+    await settle();
+    expect(await fileText()).toBe(
+      '{"dev":"{\\"code\\":\\"ok\\",\\"message\\":\\"seccuss\\",\\"data\\":{\\"hash\\":\\"h1\\",\\"conf\\":{\\"b\\":1,\\"a\\":[1.0,\\"é\\"]}}}",' +
+        '"qa":"{\\"code\\":\\"ok\\",\\"message\\":\\"seccuss\\",\\"data\\":{\\"hash\\":\\"q\\",\\"conf\\":{}}}"}',
+    );
+    expect(app.getCache('dev')).toBe(dev);
+  });
+
+  it('with null clears the whole store and keeps the env in cache without an answer', async () => {
+    await writeFile(storeFile(), stored({ qa: encodeJson(qa), dev: encodeJson(dev) }));
+    const app = await started();
+    app.setCache('dev', dev);
+    app.setCache('dev', null);
+    await settle();
+    expect(await fileText()).toBe('{}');
+    expect([...app.cache]).toEqual([['dev', null]]);
+    expect(app.getCache('dev')).toEqual(new Map());
+    expect(app.getCache('qa')).toEqual(new Map());
+  });
+
+  it('reports an answer that JSON cannot hold, keeps it in cache and returns', async () => {
+    const app = await started();
+    const odd = answer('{"code":"ok"}');
+    odd.set('n', Number.POSITIVE_INFINITY);
+    expect(() => app.setCache('dev', odd)).not.toThrow();
+    expect(app.getCache('dev')).toBe(odd);
+    await settle();
+    expect(await fileText()).toBe('{}');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ name: 'CacheError', key: 'dev', cause: { name: 'JsonError' } });
+  });
+
+  it('reports a failed write once, and the next write brings the file up to date', async () => {
+    const app = await started();
+    const holder = spawn(execPath, ['--import', 'tsx', lockChild, storeFile()], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: holder.stdout })[Symbol.asyncIterator]();
+    try {
+      expect((await lines.next()).value).toBe('locked');
+      app.setCache('dev', dev);
+      app.setCache('qa', qa);
+      app.setCache('dev', qa);
+      await settle();
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toMatchObject({ name: 'StoreError', code: 'locked', path: storeFile() });
+      expect(await fileText()).toBe('{}');
+      holder.stdin.write('release\n');
+      expect((await lines.next()).value).toBe('released');
+    } finally {
+      holder.stdin.end();
+    }
+    app.setCache('prod', dev);
+    await settle();
+    expect(reports).toHaveLength(1);
+    expect(await fileText()).toBe(stored({ dev: encodeJson(qa), qa: encodeJson(qa), prod: encodeJson(dev) }));
+  });
+});
+
+describe('getCache after a restart', () => {
+  it('restores the env asked first and writes it back; then answers from memory alone', async () => {
+    const text = stored({ qa: encodeJson(qa), dev: encodeJson(dev) });
+    await writeFile(storeFile(), text);
+    const app = await started();
+    const rewrites = app.prefs!.rewrites;
+    const restored = app.getCache('qa');
+    expect(restored).toEqual(qa);
+    expect(app.cache.get('qa')).toBe(restored);
+    expect(app.getCache('qa')).toBe(restored);
+    await settle();
+    expect(app.prefs!.rewrites).toBe(rewrites + 1);
+    expect(await fileText()).toBe(text);
+    expect(app.getCache('dev')).toEqual(new Map());
+    expect(app.cache.has('dev')).toBe(false);
+  });
+
+  it.each([
+    { name: 'the empty string', item: '""' },
+    { name: 'null', item: 'null' },
+  ])('gives an empty map for a stored item that is $name, and leaves cache empty', async ({ item }) => {
+    await writeFile(storeFile(), `{"dev":${item}}`);
+    const app = await started();
+    expect(app.getCache('dev')).toEqual(new Map());
+    expect(app.cache.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'not a string', item: '{"code":"ok"}', message: 'not a string' },
+    { name: 'not JSON', item: '"{\\"code\\":"', message: 'not JSON at 1:9' },
+    { name: 'not an object', item: '"[1]"', message: 'not a JSON object' },
+  ])('fails for a stored item that is $name, and leaves cache empty', async ({ item, message }) => {
+    await writeFile(storeFile(), `{"dev":${item}}`);
+    const app = await started();
+    expect(() => app.getCache('dev')).toThrow(expect.objectContaining({ name: 'CacheError', key: 'dev' }));
+    expect(() => app.getCache('dev')).toThrow(`stored answer for "dev" is ${message}`);
+    expect(app.cache.size).toBe(0);
+  });
+});
