@@ -22,7 +22,7 @@ function makeAnswer(round: number, call: number): JsonMap {
   for (let i = 0; i < 100; i++) {
     conf.set(
       `setting${i}`,
-      i % 3 === 0 ? BigInt(round * CALLS + call + i) : `value ${round}.${call}.${i} ${'x'.repeat(60)}`,
+      i % 3 === 0 ? BigInt(round * CALLS + call + i) : `value ${round}.${call}.${i} ${'x'.repeat(100)}`,
     );
   }
   const data: JsonMap = new Map<string, DynamicValue>([

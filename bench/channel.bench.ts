@@ -83,6 +83,18 @@ async function serveHost(dir: string, path: string): Promise<void> {
   await listenOnSocket(configCenterChannel, path);
 }
 
+/** The channel alone: a handler that answers from a Map, as a cache hit would, without the JSON work. */
+async function serveMap(path: string): Promise<void> {
+  const { HostChannel } = await import('../src/platform/host_channel.js');
+  const { listenOnSocket } = await import('../src/platform/channel_socket.js');
+  const channel = new HostChannel('bench/map');
+  const answers = new Map([[callText, answerText()]]);
+  channel.setMethodCallHandler((method, args) =>
+    method === 'getConfig' ? (answers.get(args as string) ?? null) : null,
+  );
+  await listenOnSocket(channel, path);
+}
+
 async function memory(dir: string): Promise<void> {
   const path = join(dir, 'm.sock');
   await serveHost(dir, path);
@@ -211,14 +223,14 @@ export default async function channelBenchmark(): Promise<Figure[]> {
   const children: ChildProcess[] = [];
   try {
     const servers = await Promise.all(
-      (['echo', 'host'] as const).map(async (kind) => {
+      (['echo', 'host', 'map'] as const).map(async (kind) => {
         const child = startChild(['serve', kind, join(dir, kind)]);
         children.push(child);
         if ((await firstLine(child)) !== 'ready') throw new Error(`the ${kind} server did not start`);
         return Client.connect(join(dir, kind, `${kind}.sock`));
       }),
     );
-    const [echo, host] = servers as [Client, Client];
+    const [echo, host, map] = servers as [Client, Client, Client];
 
     // Warm both paths up, then alternate blocks so that drift of the machine hits both alike.
     for (const client of servers) {
@@ -227,18 +239,21 @@ export default async function channelBenchmark(): Promise<Figure[]> {
     }
     const echoTimes: number[] = [];
     const hostTimes: number[] = [];
+    const mapTimes: number[] = [];
     for (let block = 0; block < 10; block++) {
       await echo.sequential(500, echoTimes);
       await host.sequential(500, hostTimes);
+      await map.sequential(500, mapTimes);
     }
-    echoTimes.sort((a, b) => a - b);
-    hostTimes.sort((a, b) => a - b);
+    for (const times of [echoTimes, hostTimes, mapTimes]) times.sort((a, b) => a - b);
 
     let echoMs = 0;
     let hostMs = 0;
+    let mapMs = 0;
     for (let round = 0; round < 5; round++) {
       echoMs += await echo.many(10_000, 64);
       hostMs += await host.many(10_000, 64);
+      mapMs += await map.many(10_000, 64);
     }
     for (const client of servers) client.close();
 
@@ -269,6 +284,21 @@ export default async function channelBenchmark(): Promise<Figure[]> {
         50_000 / (echoMs / 1000),
         '>= 0.7',
       ),
+      // The same with a Map lookup as the handler: what the channel itself costs.
+      figure(
+        'channel call median, Map handler',
+        'ms',
+        quantile(mapTimes, 0.5),
+        quantile(echoTimes, 0.5),
+        '<= 1.5',
+      ),
+      figure(
+        'channel calls/s, Map handler',
+        'calls/s',
+        50_000 / (mapMs / 1000),
+        50_000 / (echoMs / 1000),
+        '>= 0.7',
+      ),
       figure('host RSS after 100,000 calls vs 1,000', 'MiB', mb(rss.late), mb(rss.early), '<= 1.2'),
     ];
   } finally {
@@ -286,10 +316,11 @@ if (process.argv[1] === here) {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, `${kind}.sock`);
     if (kind === 'echo') await serveEcho(path);
+    else if (kind === 'map') await serveMap(path);
     else await serveHost(dir, path);
     process.stdout.write('ready\n');
   } else {
-    process.stderr.write('usage: channel.bench.ts serve host|echo <dir> | memory <dir>\n');
+    process.stderr.write('usage: channel.bench.ts serve host|map|echo <dir> | memory <dir>\n');
     process.exit(2);
   }
 }

@@ -332,11 +332,16 @@ function isUsableId(id: unknown): id is string | number {
 }
 
 function resultReply(id: string | number, result: unknown): string {
+  let encoded: string | undefined;
   try {
-    return `${JSON.stringify({ id, result: result === undefined ? null : result })}\n`;
+    encoded = JSON.stringify(result === undefined ? null : result);
   } catch (error) {
     return errorReply(id, 'error', `the result cannot be sent as JSON: ${describe(error)}`);
   }
+  // A function or a symbol has no JSON text at all.
+  if (encoded === undefined)
+    return errorReply(id, 'error', `the result cannot be sent as JSON: ${typeof result}`);
+  return `{"id":${JSON.stringify(id)},"result":${encoded}}\n`;
 }
 
 function failureReply(id: string | number, failure: unknown): string {

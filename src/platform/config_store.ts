@@ -23,13 +23,46 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 const emptyText = encoder.encode('{}');
 
+/** An item's text as given to setItem: the text, or a function that makes it when first needed. */
+export type ItemText = string | (() => string);
+
 /** A change made while the store was still loading, applied again over the loaded content. */
-type Change = { key: string; text: string } | null;
+type Change = { key: string; text: ItemText } | null;
+
+/**
+ * An item whose text is made when it is first needed: when it is read or when a write begins.
+ * A burst of changes to one key then costs one encoding, not one per change. When making the
+ * text fails, the item falls back to what the key held before.
+ */
+class LaterText {
+  constructor(
+    readonly make: () => string,
+    readonly previous: Item | undefined,
+  ) {}
+}
+
+type Item = DynamicValue | LaterText;
 
 interface QueuedWrite {
   promise: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
+}
+
+/** `make` run at most once: later calls give its text or its failure again. */
+function once(make: () => string): () => string {
+  let outcome: { text: string } | { error: unknown } | undefined;
+  return () => {
+    if (outcome === undefined) {
+      try {
+        outcome = { text: make() };
+      } catch (error) {
+        outcome = { error };
+      }
+    }
+    if ('text' in outcome) return outcome.text;
+    throw outcome.error;
+  };
 }
 
 const stores = new Map<string, ConfigStore>();
@@ -44,7 +77,7 @@ export class ConfigStore {
    */
   readonly ready: Promise<void>;
 
-  #content: JsonMap = new Map();
+  #content = new Map<string, Item>();
   #file: StoreFile | undefined;
   #loadingError: Error | undefined;
   /** Changes made during loading; undefined once loading is over. */
@@ -98,13 +131,19 @@ export class ConfigStore {
 
   /** The value held under `key`, from memory. */
   getItem(key: string): DynamicValue | undefined {
-    return this.#content.get(key);
+    return this.#settle(key);
   }
 
-  /** Sets `key` to `text` in memory at once, then rewrites the file. The promise is that write's. */
-  setItem(key: string, text: string): Promise<void> {
-    this.#content.set(key, text);
-    this.#changesDuringLoad?.push({ key, text });
+  /**
+   * Sets `key` to `text` in memory at once, then rewrites the file. The promise is that write's.
+   * `text` may be a function that makes the text: it runs once, when the item is first read or
+   * when the next write begins, whichever comes first; if it throws, the key keeps the value it
+   * had before (a new key is left out), and the function is expected to report its own failure.
+   */
+  setItem(key: string, text: ItemText): Promise<void> {
+    const item = typeof text === 'string' ? text : once(text);
+    this.#set(this.#content, key, item);
+    this.#changesDuringLoad?.push({ key, text: item });
     return this.#requestWrite();
   }
 
@@ -153,7 +192,8 @@ export class ConfigStore {
         ),
       });
     }
-    const bytes = encoder.encode(encodeJson(this.#content));
+    for (const key of [...this.#content.keys()]) this.#settle(key);
+    const bytes = encoder.encode(encodeJson(this.#content as JsonMap));
     this.#rewrites++;
     await this.#file.replace(bytes);
   }
@@ -195,13 +235,33 @@ export class ConfigStore {
     const changes = this.#changesDuringLoad ?? [];
     this.#changesDuringLoad = undefined;
     // Valid JSON other than an object leaves the store empty; the file keeps it until the next write.
-    const content: JsonMap = loaded instanceof Map ? (loaded as JsonMap) : new Map();
-    let result = content;
+    let content = new Map<string, Item>(loaded instanceof Map ? (loaded as JsonMap) : []);
     for (const change of changes) {
-      if (change === null) result = new Map();
-      else result.set(change.key, change.text);
+      if (change === null) content = new Map();
+      else this.#set(content, change.key, change.text);
     }
-    this.#content = result;
+    this.#content = content;
+  }
+
+  #set(content: Map<string, Item>, key: string, text: ItemText): void {
+    content.set(key, typeof text === 'string' ? text : new LaterText(text, content.get(key)));
+  }
+
+  /** The value of `key`, making its text first if that is still to be done. */
+  #settle(key: string): DynamicValue | undefined {
+    let item = this.#content.get(key);
+    while (item instanceof LaterText) {
+      try {
+        const text = item.make();
+        this.#content.set(key, text);
+        return text;
+      } catch {
+        item = item.previous;
+        if (item === undefined) this.#content.delete(key);
+        else this.#content.set(key, item);
+      }
+    }
+    return item;
   }
 }
 

@@ -344,7 +344,7 @@ function readNumber(): bigint | number {
     if (digits <= 15) return BigInt(negative ? -magnitude : magnitude);
     return BigInt(text.slice(start, pos));
   }
-  if (digits <= 17) {
+  if (digits <= 15) {
     const quotient = magnitude / POWERS_OF_TEN[fractionDigits]!;
     return negative ? -quotient : quotient;
   }
@@ -415,12 +415,13 @@ function fail(at: number, message: string): never {
 // of small strings for the garbage collector, which costs more than the encoding itself.
 
 const INITIAL_UNITS = 1 << 14;
-// A buffer grown beyond this for one large text is dropped afterwards rather than kept.
+// A buffer grown beyond this (4 MiB) for one large text is dropped afterwards rather than kept.
 const RETAINED_UNITS = 1 << 21;
 const BIG_ENDIAN = endianness() === 'BE';
 
-let units = new Uint16Array(INITIAL_UNITS);
-let bytes = Buffer.from(units.buffer);
+// The buffer, a byte view of it for native string copies, and the number of units written.
+let units: Uint16Array = new Uint16Array(INITIAL_UNITS);
+let bytes: Buffer = Buffer.from(units.buffer);
 let length = 0;
 let encoding = false;
 
@@ -429,24 +430,25 @@ let encoding = false;
  * escaped only where JSON requires (quotation mark, backslash, control characters, unpaired
  * surrogates), integers in decimal and floats in a form that reads back as a float (`1.0`).
  * Throws a `JsonError` (code 'unencodable') for a non-finite number, a map key that is not a
- * string or a value that is not JSON at all; code 'depth' for a value nested too deeply (or
- * containing itself).
+ * string or a value that is not JSON at all; code 'depth' for a value nested too deeply for the
+ * call stack (or containing itself).
  */
 export function encodeJson(value: DynamicValue): string {
-  // Map iteration can run outside code (a subclass), which might encode on its own.
+  // Map iteration can run outside code (a subclass), which might encode on its own: such a
+  // nested call gets a buffer of its own.
   const nested = encoding;
-  const savedUnits = units;
-  const savedLength = length;
-  if (nested) units = new Uint16Array(INITIAL_UNITS);
+  const outer = units;
+  const outerLength = length;
+  if (nested) switchBuffer(new Uint16Array(INITIAL_UNITS));
   encoding = true;
   length = 0;
   try {
     writeValue(value);
-    const bytes = Buffer.from(units.buffer, units.byteOffset, length * 2);
-    if (BIG_ENDIAN) bytes.swap16();
-    return bytes.toString('utf16le');
+    const written = bytes.subarray(0, length * 2);
+    if (BIG_ENDIAN) written.swap16();
+    return written.toString('utf16le');
   } catch (error) {
-    if (error instanceof RangeError) {
+    if (error instanceof RangeError && /call stack/i.test(error.message)) {
       throw new JsonError('depth', 'cannot encode a value nested this deeply (or containing itself)', 0, 0, {
         cause: error,
       });
@@ -455,12 +457,17 @@ export function encodeJson(value: DynamicValue): string {
   } finally {
     encoding = nested;
     if (nested) {
-      units = savedUnits;
-      length = savedLength;
+      switchBuffer(outer);
+      length = outerLength;
     } else if (units.length > RETAINED_UNITS) {
-      units = new Uint16Array(INITIAL_UNITS);
+      switchBuffer(new Uint16Array(INITIAL_UNITS));
     }
   }
+}
+
+function switchBuffer(buffer: Uint16Array): void {
+  units = buffer;
+  bytes = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 function reserve(count: number): void {
@@ -469,8 +476,7 @@ function reserve(count: number): void {
   while (size < length + count) size *= 2;
   const grown = new Uint16Array(size);
   grown.set(units.subarray(0, length));
-  units = grown;
-  bytes = Buffer.from(grown.buffer);
+  switchBuffer(grown);
 }
 
 /** Writes text that needs no escaping (punctuation, numbers, escaped strings). */
@@ -488,6 +494,11 @@ function writeUnit(unit: number): void {
   units[length++] = unit;
 }
 
+// Any character that a string cannot hold as it is, for long strings, where a native search and
+// copy beat a loop over the characters.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const LONG_STRING = 24;
+
 /**
  * Writes a string literal. Strings without a character to escape are copied as they are; any
  * other string is written as JSON.stringify gives it, which escapes exactly the quotation mark,
@@ -500,7 +511,7 @@ function writeString(value: string): void {
   const buffer = units;
   let at = length;
   buffer[at++] = QUOTE;
-  if (count > 24 && !BIG_ENDIAN) {
+  if (count > LONG_STRING && !BIG_ENDIAN) {
     if (NEEDS_ESCAPE.test(value)) writeRaw(JSON.stringify(value));
     else {
       bytes.write(value, at * 2, 'utf16le');
@@ -520,8 +531,6 @@ function writeString(value: string): void {
   buffer[at++] = QUOTE;
   length = at;
 }
-
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function writeValue(value: unknown): void {
   switch (typeof value) {

@@ -64,19 +64,23 @@ export function setCache(key: string, value: JsonMap | null): void {
     watch(prefs.clear());
     return;
   }
-  let text: string;
-  try {
-    text = encodeJson(value);
-  } catch (error) {
-    // Like any store write, nobody waits for this one; the answer stays in memory.
-    reportUncaught(
-      new CacheError(`cannot store the answer for "${key}": ${(error as Error).message}`, key, {
-        cause: error,
-      }),
-    );
-    return;
-  }
-  watch(prefs.setItem(key, text));
+  // The text is made when the store needs it (a read, or the next write), so that a burst of
+  // answers for one env costs one encoding. Like any store write, nobody waits for it: a value
+  // that JSON cannot hold is reported, and the store keeps what it held for key before.
+  watch(
+    prefs.setItem(key, () => {
+      try {
+        return encodeJson(value);
+      } catch (error) {
+        reportUncaught(
+          new CacheError(`cannot store the answer for "${key}": ${(error as Error).message}`, key, {
+            cause: error,
+          }),
+        );
+        throw error;
+      }
+    }),
+  );
 }
 
 /** The answer held for `key`, or a new empty map when there is none. */

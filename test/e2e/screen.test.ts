@@ -5,7 +5,7 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ConfigService, startConfigService } from '../../tools/config_service.js';
 import {
   type AppHome,
@@ -48,6 +48,11 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
     browser = await chromium.launch({ executablePath: browserSetup.executablePath, args: chromiumArgs });
     page = await browser.newPage();
     await page.goto(app.url);
+  });
+
+  afterEach((context) => {
+    // What the application reported tells why a screen did not come out as expected.
+    if (context.task.result?.state === 'fail') console.error(`application stderr:\n${app?.stderr()}`);
   });
 
   afterAll(async () => {

@@ -132,6 +132,8 @@ function testChannel(): HostChannel {
         return undefined;
       case 'bigint':
         return 1n;
+      case 'function':
+        return () => 1;
       case 'kind':
         return args === undefined ? 'absent' : args === null ? 'null' : typeof args;
       default:
@@ -217,6 +219,12 @@ describe('calls and replies', () => {
     [
       'a result JSON cannot carry',
       ['bigint'],
+      { code: 'error', message: expect.any(String), details: null },
+      undefined,
+    ],
+    [
+      'a result that is a function',
+      ['function'],
       { code: 'error', message: expect.any(String), details: null },
       undefined,
     ],

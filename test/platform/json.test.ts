@@ -295,14 +295,20 @@ describe('encodeJson', () => {
       12: '\\f',
       13: '\\r',
     };
+    const padding = 'abcdefghijklmnopqrstuvwxyzé';
     for (let unit = 0; unit <= 0xffff; unit++) {
       const escaped =
         named[unit] ??
         (unit < 0x20 || (unit >= 0xd800 && unit <= 0xdfff)
           ? `\\u${unit.toString(16).padStart(4, '0')}`
           : String.fromCharCode(unit));
+      // Alone and within a long string, which takes another path through the encoder.
       const encoded = encodeJson(String.fromCharCode(unit));
       if (encoded !== `"${escaped}"`) expect(encoded, `code unit ${unit.toString(16)}`).toBe(`"${escaped}"`);
+      const long = encodeJson(`${padding}${String.fromCharCode(unit)}${padding}`);
+      if (long !== `"${padding}${escaped}${padding}"`) {
+        expect(long, `code unit ${unit.toString(16)}`).toBe(`"${padding}${escaped}${padding}"`);
+      }
     }
   });
 
@@ -339,6 +345,21 @@ describe('encodeJson', () => {
     const error = catchError(() => encodeJson(value as DynamicValue));
     expect(error).toBeInstanceOf(JsonError);
     expect(error).toMatchObject({ code, line: 0, column: 0 });
+  });
+
+  it('encodes inside the iteration of a map being encoded', () => {
+    class LoggingMap extends Map<string, DynamicValue> {
+      readonly seen: string[] = [];
+      override *[Symbol.iterator](): MapIterator<[string, DynamicValue]> {
+        for (const entry of super[Symbol.iterator]()) {
+          this.seen.push(encodeJson([entry[0], 'a long string that is copied natively']));
+          yield entry;
+        }
+      }
+    }
+    const inner = new LoggingMap([['k', 'a long string that is copied natively, too']]);
+    expect(encodeJson([1n, inner, 'x'])).toBe('[1,{"k":"a long string that is copied natively, too"},"x"]');
+    expect(inner.seen).toEqual(['["k","a long string that is copied natively"]']);
   });
 
   it('names the key that is not a string', () => {

@@ -143,7 +143,12 @@ describe('getConfig calls over the socket', () => {
     ['method "getConfig "', 'getConfig ', '{}', null],
     ['another method', 'other', 5, null],
     ['a missing document', 'getConfig', '{"env":"missing","path":"@docs"}', /missing\.yaml/],
-    ['an invalid document', 'getConfig', '{"env":"invalid","path":"@docs"}', /invalid\.yaml, line 2, column 1/],
+    [
+      'an invalid document',
+      'getConfig',
+      '{"env":"invalid","path":"@docs"}',
+      /invalid\.yaml, line 2, column 1/,
+    ],
     [
       'a pull to a closed port',
       'getConfig',
