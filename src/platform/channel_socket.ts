@@ -47,14 +47,7 @@ export async function listenOnSocket(
       reject(
         error.code === 'EADDRINUSE'
           ? inUse(channel, path, error)
-          : new ChannelError(
-              'listen-failed',
-              `cannot serve ${channel.name} at ${path}: ${error.message}`,
-              null,
-              {
-                cause: error,
-              },
-            ),
+          : listenFailed(`cannot serve ${channel.name} at ${path}: ${error.message}`, error),
       );
     };
     server.once('error', fail);
@@ -68,20 +61,13 @@ export async function listenOnSocket(
   let identity: { dev: number; ino: number } | undefined;
   if (!isWindows) {
     try {
-      // The directory is 0700, so the moment before this chmod lets nobody else in.
+      // The directory is ours and closed to other users' writes; the socket is restricted at once.
       await chmod(path, 0o600);
       const info = await stat(path);
       identity = { dev: info.dev, ino: info.ino };
     } catch (error) {
       server.close();
-      throw new ChannelError(
-        'listen-failed',
-        `cannot restrict the socket ${path}: ${describe(error)}`,
-        null,
-        {
-          cause: error,
-        },
-      );
+      throw listenFailed(`cannot restrict the socket ${path}: ${describe(error)}`, error);
     }
   }
 
@@ -194,6 +180,10 @@ function badPath(channel: HostChannel, message: string, cause?: unknown): Channe
     null,
     cause === undefined ? undefined : { cause },
   );
+}
+
+function listenFailed(message: string, cause: unknown): ChannelError {
+  return new ChannelError('listen-failed', message, null, { cause });
 }
 
 function describe(error: unknown): string {

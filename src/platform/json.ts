@@ -183,7 +183,7 @@ function readMemberName(): string {
 
 // Member names repeat: the same few names in every object of a list. A name already seen is
 // taken again from this table instead of slicing a new string, which spares the allocation and
-// the hashing of the new string as a map key. Slots are picked by length and two characters.
+// the hashing of the new string as a map key.
 const NAME_SLOTS = 1024;
 const LONGEST_SHARED_NAME = 64;
 const sharedNames: (string | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
@@ -191,16 +191,20 @@ const sharedNames: (string | undefined)[] = new Array(NAME_SLOTS).fill(undefined
 /** Reads the rest of a member name; the position is just after the opening quote. */
 function readName(): string {
   const start = pos;
+  let hash = 0;
   while (pos < end) {
     const c = text.charCodeAt(pos);
     if (c === QUOTE) {
       const length = pos - start;
       pos++;
-      if (length > LONGEST_SHARED_NAME || length === 0) return text.slice(start, start + length);
-      const slot =
-        (length * 613 + text.charCodeAt(start) * 31 + text.charCodeAt(start + length - 1)) & (NAME_SLOTS - 1);
+      if (length > LONGEST_SHARED_NAME) return text.slice(start, start + length);
+      const slot = (hash ^ (hash >>> 10)) & (NAME_SLOTS - 1);
       const shared = sharedNames[slot];
-      if (shared !== undefined && shared.length === length && text.startsWith(shared, start)) return shared;
+      if (shared !== undefined && shared.length === length) {
+        let i = 0;
+        while (i < length && shared.charCodeAt(i) === text.charCodeAt(start + i)) i++;
+        if (i === length) return shared;
+      }
       // A copy rather than a slice, which would keep the whole text alive in the table. The name
       // holds no escape and no control character, so JSON.parse gives it back as it is.
       const name: string = JSON.parse(`"${text.slice(start, start + length)}"`);
@@ -208,6 +212,7 @@ function readName(): string {
       return name;
     }
     if (c === BACKSLASH || c < 0x20) break;
+    hash = (Math.imul(hash, 31) + c) | 0;
     pos++;
   }
   pos = start;

@@ -55,3 +55,16 @@ export function readOnlyList<T>(items: T[]): readonly T[] {
 export function isDynamicMap(value: unknown): value is DynamicMap {
   return value instanceof Map;
 }
+
+/** What kind of value this is, for error messages: "a string", "an integer", "a list", … */
+export function kindOf(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'bigint') return 'an integer';
+  if (typeof value === 'number') return 'a number';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map || typeof value === 'object') return 'an object';
+  return `a value of kind ${typeof value}`;
+}

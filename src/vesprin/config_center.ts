@@ -5,7 +5,7 @@
 import { configCenterChannel } from '../platform/host_channel.js';
 import { decodeJson, encodeJson } from '../platform/json.js';
 import type { DynamicValue, JsonMap } from '../platform/values.js';
-import { isDynamicMap } from '../platform/values.js';
+import { isDynamicMap, kindOf } from '../platform/values.js';
 import { InitStorage } from './cache.js';
 import { configTag } from './value.js';
 
@@ -100,16 +100,4 @@ export async function handleHostCall(method: string, args: unknown): Promise<str
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return 'absent';
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'a string';
-  if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'number') return 'a number';
-  if (typeof value === 'boolean') return 'a boolean';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return `a value of kind ${typeof value}`;
 }

@@ -7,7 +7,7 @@ import { redactUrl } from '../platform/redact.js';
 import { platform } from '../platform/settings.js';
 import { runDetached } from '../platform/uncaught.js';
 import type { DynamicMap, DynamicValue, JsonMap } from '../platform/values.js';
-import { isDynamicMap } from '../platform/values.js';
+import { isDynamicMap, kindOf } from '../platform/values.js';
 import { getCache, setCache } from './cache.js';
 import { documentSource, loadDocument } from './document.js';
 import { getRequest } from './http.js';
@@ -211,15 +211,4 @@ function describeSource(source: string): string {
   // On Android the source is the document text itself, which is not worth repeating.
   if (platform.isAndroid) return 'the configuration document passed by the host';
   return `the configuration document ${source}`;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'a string';
-  if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'number') return 'a number';
-  if (typeof value === 'boolean') return 'a boolean';
-  if (Array.isArray(value)) return 'a list';
-  if (isDynamicMap(value)) return 'an object';
-  return typeof value;
 }

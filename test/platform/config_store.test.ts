@@ -248,6 +248,28 @@ describe('writing', () => {
     expect(await fileText()).toContain('"late":"x"}');
   });
 
+  it('makes a text given as a function once, when needed; when that fails the key keeps its earlier value', async () => {
+    const store = await openStore();
+    await store.ready;
+    const calls: string[] = [];
+    const make = (text: string | Error) => () => {
+      calls.push(String(text));
+      if (text instanceof Error) throw text;
+      return text;
+    };
+    await store.setItem('a', '1');
+    store.setItem('a', make('2'));
+    store.setItem('a', make(new Error('unencodable')));
+    store.setItem('new', make(new Error('unencodable too')));
+    store.setItem('b', make('made'));
+    expect(calls).toEqual([]);
+    expect(store.getItem('b')).toBe('made');
+    await store.finish();
+    expect(await fileText()).toBe('{"a":"2","b":"made"}');
+    expect(calls).toEqual(['made', 'Error: unencodable', '2', 'Error: unencodable too']);
+    expect([store.getItem('a'), store.getItem('new')]).toEqual(['2', undefined]);
+  });
+
   it('finishes all open stores', async () => {
     const { ConfigStore } = await freshModules();
     const one = ConfigStore.open('envdata');

@@ -54,12 +54,16 @@ export interface AppProcess {
 
 const startedLine = /^vesprin: screen at (\S+) · host channel at (.+)$/m;
 
-/** Runs `script` with the TypeScript loader in `home`; returns the process and its exit. */
+/**
+ * Runs `script` with node in `home` (with the TypeScript loader unless `loader` is false);
+ * returns the process and its exit.
+ */
 export function runScript(
   script: string,
   home: AppHome,
+  { loader = true }: { loader?: boolean } = {},
 ): { child: ChildProcess; exit: Promise<number | string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, loader ? ['--import', 'tsx', script] : [script], {
     cwd: repoRoot,
     env: home.env,
     stdio: ['ignore', 'pipe', 'pipe'],
