@@ -12,7 +12,18 @@ export function configurationText(targetBytes = 1 << 20): string {
     seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) | 0;
     return (seed >>> 0) / 2 ** 32;
   };
-  const words = ['alpha', 'service', 'timeout', 'région', 'endpoint', '配置', 'retry', 'cache', 'naïve', 'pool'];
+  const words = [
+    'alpha',
+    'service',
+    'timeout',
+    'région',
+    'endpoint',
+    '配置',
+    'retry',
+    'cache',
+    'naïve',
+    'pool',
+  ];
   const word = () => words[Math.floor(random() * words.length)]!;
   const phrase = () => Array.from({ length: 1 + Math.floor(random() * 6) }, word).join(' ');
   const service = (i: number) => ({
@@ -37,6 +48,35 @@ export function configurationText(targetBytes = 1 << 20): string {
   return JSON.stringify({ configCenter: { pull: 'https://config.example.test/pull' }, environments });
 }
 
+/**
+ * Medians of `work` and `baseline`, timed in alternation (in turn first and second) so that both
+ * meet the same state of the heap: run back to back, the garbage of one large decode lands on the
+ * next and the median swings by half.
+ */
+async function pairedMedians(
+  work: () => unknown,
+  baseline: () => unknown,
+  rounds = 31,
+): Promise<[number, number]> {
+  const workMs: number[] = [];
+  const baselineMs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      workMs.push(await medianMs(work, 1));
+      baselineMs.push(await medianMs(baseline, 1));
+    } else {
+      baselineMs.push(await medianMs(baseline, 1));
+      workMs.push(await medianMs(work, 1));
+    }
+  }
+  return [median(workMs), median(baselineMs)];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 export default async (): Promise<Figure[]> => {
   const text = configurationText();
   const parsed: unknown = JSON.parse(text);
@@ -48,11 +88,14 @@ export default async (): Promise<Figure[]> => {
     encodeJson(decoded);
     JSON.stringify(parsed);
   }
-  const rounds = 31;
-  const decodeMs = await medianMs(() => decodeJson(text), rounds);
-  const parseMs = await medianMs(() => JSON.parse(text), rounds);
-  const encodeMs = await medianMs(() => encodeJson(decoded), rounds);
-  const stringifyMs = await medianMs(() => JSON.stringify(parsed), rounds);
+  const [decodeMs, parseMs] = await pairedMedians(
+    () => decodeJson(text),
+    () => JSON.parse(text),
+  );
+  const [encodeMs, stringifyMs] = await pairedMedians(
+    () => encodeJson(decoded),
+    () => JSON.stringify(parsed),
+  );
   return [
     figure('json decode 1 MiB', 'ms', decodeMs, parseMs, '<= 3'),
     figure('json encode 1 MiB', 'ms', encodeMs, stringifyMs, '<= 2'),

@@ -55,7 +55,12 @@ async function buildApplication(folder: string): Promise<string> {
     config,
     JSON.stringify({
       extends: join(repoRoot, 'tsconfig.json'),
-      compilerOptions: { noEmit: false, outDir: join(out, 'src'), rootDir: join(repoRoot, 'src') },
+      compilerOptions: {
+        noEmit: false,
+        outDir: join(out, 'src'),
+        rootDir: join(repoRoot, 'src'),
+        typeRoots: [join(repoRoot, 'node_modules', '@types')],
+      },
       include: [join(repoRoot, 'src')],
       exclude: [join(repoRoot, 'src', 'platform', 'ui', 'page')],
     }),

@@ -183,16 +183,17 @@ export class ConfigStore {
   }
 
   async #write(): Promise<void> {
+    // The content of the moment the write begins: every text still to be made is made now.
+    for (const key of [...this.#content.keys()]) this.#settle(key);
     if (this.#file === undefined) {
       if (this.#loadingError !== undefined) return; // memory only
-      throw new StoreError('load', '', `store "${this.name}" is not loaded`, {
+      throw new StoreError('load', '', `store "${this.name}" could not be loaded`, {
         cause: await this.ready.then(
           () => undefined,
           (error: unknown) => error,
         ),
       });
     }
-    for (const key of [...this.#content.keys()]) this.#settle(key);
     const bytes = encoder.encode(encodeJson(this.#content as JsonMap));
     this.#rewrites++;
     await this.#file.replace(bytes);

@@ -73,11 +73,14 @@ export function decodeJson(source: string): DynamicValue {
 }
 
 function decodeText(): DynamicValue {
-  // Open containers, innermost last. `keys[i]` is the member name awaiting its value in
-  // `containers[i]` when that container is a map.
-  const containers: (DynamicValue[] | JsonMap)[] = [];
-  const keys: string[] = [];
-  let depth = 0;
+  // The innermost open container is either `map` (with `name` awaiting its value) or `list`;
+  // the ones around it wait on the stacks, innermost last.
+  let map: JsonMap | undefined;
+  let list: DynamicValue[] | undefined;
+  let name = '';
+  const outerMaps: (JsonMap | undefined)[] = [];
+  const outerLists: (DynamicValue[] | undefined)[] = [];
+  const outerNames: string[] = [];
   let value: DynamicValue;
 
   for (;;) {
@@ -95,9 +98,12 @@ function decodeText(): DynamicValue {
         pos++;
         value = new Map();
       } else {
-        containers[depth] = new Map();
-        keys[depth] = readMemberName();
-        depth++;
+        outerMaps.push(map);
+        outerLists.push(list);
+        outerNames.push(name);
+        map = new Map();
+        list = undefined;
+        name = readMemberName();
         continue;
       }
     } else if (c === OPEN_BRACKET) {
@@ -107,8 +113,11 @@ function decodeText(): DynamicValue {
         pos++;
         value = [];
       } else {
-        containers[depth] = [];
-        depth++;
+        outerMaps.push(map);
+        outerLists.push(list);
+        outerNames.push(name);
+        map = undefined;
+        list = [];
         continue;
       }
     } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
@@ -128,34 +137,34 @@ function decodeText(): DynamicValue {
 
     // Put the value into its container; close every container that ends after it.
     for (;;) {
-      if (depth === 0) {
-        skipWhitespace();
-        if (pos < end) unexpected(pos);
-        return value;
-      }
-      const container = containers[depth - 1]!;
       skipWhitespace();
       const next = text.charCodeAt(pos);
-      if (container instanceof Map) {
-        container.set(keys[depth - 1]!, value);
+      if (map !== undefined) {
+        map.set(name, value);
         if (next === COMMA) {
           pos++;
           skipWhitespace();
-          keys[depth - 1] = readMemberName();
+          name = readMemberName();
           break;
         }
         if (next !== CLOSE_BRACE) unexpectedInContainer(pos, '}');
-      } else {
-        container.push(value);
+        value = map;
+      } else if (list !== undefined) {
+        list.push(value);
         if (next === COMMA) {
           pos++;
           break;
         }
         if (next !== CLOSE_BRACKET) unexpectedInContainer(pos, ']');
+        value = list;
+      } else {
+        if (pos < end) unexpected(pos);
+        return value;
       }
       pos++;
-      depth--;
-      value = container;
+      map = outerMaps.pop();
+      list = outerLists.pop();
+      name = outerNames.pop()!;
     }
   }
 }

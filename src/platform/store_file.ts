@@ -66,16 +66,15 @@ export async function openStoreFile(path: string): Promise<FileHandle> {
 /** Reads a whole open file from its first byte. */
 export async function readWhole(handle: FileHandle, path: string): Promise<Uint8Array> {
   try {
+    // The size is a hint only: read on until the end, from the first byte whatever the position.
     const { size } = await handle.stat();
     const chunks: Buffer[] = [];
-    let position = 0;
     let total = 0;
     for (;;) {
-      const buffer = Buffer.allocUnsafe(Math.max(size - position, 0) + 1);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      const buffer = Buffer.allocUnsafe(Math.max(size - total, 0) + 65_536);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
-      position += bytesRead;
       total += bytesRead;
     }
     return Buffer.concat(chunks, total);
