@@ -38,7 +38,17 @@ async function freshScreen(envdata?: string) {
   const state = tree.statesOf(app._MyHomePageState)[0]!;
   /** The two text lines as the screen shows them. */
   const lines = () => listTexts(tree.description.root);
-  return { ...app, ...cacheModule, ConfigCenter, ConfigStore, documents, tree, state, lines };
+  return {
+    ...app,
+    ...cacheModule,
+    ConfigCenter,
+    ConfigStore,
+    configurePlatform,
+    documents,
+    tree,
+    state,
+    lines,
+  };
 }
 
 function listTexts(node: ScreenNode): string[] {
@@ -244,6 +254,17 @@ describe('_MyHomePageState', () => {
     expect(lines()[0]).toBe('配置内容: 清除配置（不含缓存）\n');
     await press('清除缓存');
     expect(lines()).toEqual(['配置内容: 清除配置缓存\n', '配置读取次数: 0\n']);
+  });
+
+  it('reports a press whose update fails, and leaves the screen as it was', async () => {
+    const { tree, lines, configurePlatform } = await freshScreen('{"dev":"not json"}');
+    const reported: unknown[] = [];
+    configurePlatform({ reportError: (error) => reported.push(error) });
+    const [, update] = controls(tree.description.root)[0]!;
+    expect(tree.press(update)).toBe(true);
+    await vi.waitFor(() => expect(reported).toHaveLength(1));
+    expect(String(reported[0])).toContain('dev');
+    expect(lines()).toEqual(['配置内容: \n', '配置读取次数: 0\n']);
   });
 });
 

@@ -2,7 +2,7 @@
  * The demo screen in Debian's chromium: the real application as a child process in a temporary
  * home, its "dev" answer cached from a local configuration service by a host call.
  */
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -46,7 +46,7 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
     );
     app = await startApp(home);
     browser = await chromium.launch({ executablePath: browserSetup.executablePath, args: chromiumArgs });
-    page = await browser.newPage();
+    page = await browser.newPage({ viewport: { width: 1100, height: 640 } });
     await page.goto(app.url);
   });
 
@@ -117,9 +117,12 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
     await button('更新配置').click();
     await shows(shown, 1);
     await shows(shown, 1, other);
-    await page.screenshot({ path: join(home.root, 'screen.png') });
+    await page.mouse.move(0, 0);
+    const screenshot = await page.screenshot({ path: join(home.root, 'screen.png') });
+    expect(screenshot.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // UPDATE_SCREENSHOT=1 refreshes the README's picture of the screen.
     if (process.env.UPDATE_SCREENSHOT === '1')
-      await copyFile(join(home.root, 'screen.png'), join(repoRoot, 'docs', 'screenshot.png'));
+      await writeFile(join(repoRoot, 'docs', 'screenshot.png'), screenshot);
 
     await fab().click();
     await shows(shown, 2);

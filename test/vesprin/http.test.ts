@@ -76,7 +76,12 @@ describe('charset of the Content-Type', () => {
     ['no charset parameter', 'application/json', utf8Body, 'Ã¤â\u0082¬'],
     ['utf-8', 'application/json; charset=utf-8', utf8Body, 'ä€'],
     ['UTF-8 in upper case', 'application/json;charset=UTF-8', utf8Body, 'ä€'],
-    ['utf8, which is no IANA name, reads as ISO-8859-1', 'application/json; charset=utf8', utf8Body, 'Ã¤â\u0082¬'],
+    [
+      'utf8, which is no IANA name, reads as ISO-8859-1',
+      'application/json; charset=utf8',
+      utf8Body,
+      'Ã¤â\u0082¬',
+    ],
     ['csUTF8, quoted', 'application/json; charset="csUTF8"', utf8Body, 'ä€'],
     ['iso-8859-1', 'text/plain; charset=iso-8859-1', latin1Body, 'ä'],
     ['latin1', 'text/plain; charset=Latin1', latin1Body, 'ä'],
