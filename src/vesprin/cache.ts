@@ -44,6 +44,20 @@ function watch(write: Promise<void>): void {
   write.catch(reportUncaught);
 }
 
+// An answer never changes once it is held, so its compact JSON text is made once and shared by
+// the store write and every host reply that carries it.
+const answerTexts = new WeakMap<JsonMap, string>();
+
+/** The compact JSON text of `answer`, made once per answer object; fails as `encodeJson` does. */
+export function answerText(answer: JsonMap): string {
+  let text = answerTexts.get(answer);
+  if (text === undefined) {
+    text = encodeJson(answer);
+    answerTexts.set(answer, text);
+  }
+  return text;
+}
+
 /** Opens the store "envdata" and completes when it is ready. Succeeds once per process. */
 export async function InitStorage(): Promise<void> {
   const store = ConfigStore.open('envdata');
@@ -70,7 +84,7 @@ export function setCache(key: string, value: JsonMap | null): void {
   watch(
     prefs.setItem(key, () => {
       try {
-        return encodeJson(value);
+        return answerText(value);
       } catch (error) {
         reportUncaught(
           new CacheError(`cannot store the answer for "${key}": ${(error as Error).message}`, key, {

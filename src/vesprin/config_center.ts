@@ -3,10 +3,10 @@
  * channel's "getConfig" calls.
  */
 import { configCenterChannel } from '../platform/host_channel.js';
-import { decodeJson, encodeJson } from '../platform/json.js';
+import { decodeJson } from '../platform/json.js';
 import type { DynamicValue, JsonMap } from '../platform/values.js';
 import { isDynamicMap, kindOf } from '../platform/values.js';
-import { InitStorage } from './cache.js';
+import { answerText, InitStorage } from './cache.js';
 import { configTag } from './value.js';
 
 /** A host call whose method argument cannot be used, or whose answer cannot be written. */
@@ -71,6 +71,26 @@ export async function handleHostCall(method: string, args: unknown): Promise<str
   if (typeof args !== 'string') {
     throw new HostCallError(`the argument of getConfig is ${kindOf(args)}, not the JSON text of an object`);
   }
+  const arg = recentArgs.get(args) ?? parseArg(args);
+  const answer = await ConfigCenter.getConfig(arg.path, arg.env, arg.hash);
+  try {
+    return answerText(answer);
+  } catch (error) {
+    throw new HostCallError(
+      `the answer for env "${arg.env}" cannot be written as JSON: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+// A host tends to send the same argument text again and again; its decoding is remembered for a
+// few texts, since it depends on nothing but the text.
+const recentArgs = new Map<string, Readonly<ConfigArg>>();
+const recentArgsLimit = 64;
+
+function parseArg(args: string): Readonly<ConfigArg> {
   let decoded: DynamicValue;
   try {
     decoded = decodeJson(args);
@@ -84,18 +104,10 @@ export async function handleHostCall(method: string, args: unknown): Promise<str
       `the argument of getConfig is the JSON text of ${kindOf(decoded)}, not of an object`,
     );
   }
-  const arg = ConfigArg.fromJson(decoded as JsonMap);
-  const answer = await ConfigCenter.getConfig(arg.path, arg.env, arg.hash);
-  try {
-    return encodeJson(answer);
-  } catch (error) {
-    throw new HostCallError(
-      `the answer for env "${arg.env}" cannot be written as JSON: ${messageOf(error)}`,
-      {
-        cause: error,
-      },
-    );
-  }
+  const arg = Object.freeze(ConfigArg.fromJson(decoded as JsonMap));
+  if (recentArgs.size >= recentArgsLimit) recentArgs.clear();
+  recentArgs.set(args, arg);
+  return arg;
 }
 
 function messageOf(error: unknown): string {

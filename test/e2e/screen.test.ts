@@ -28,6 +28,9 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
   let page: Page;
   /** The folder that holds the "dev" document naming the service's pull URL. */
   let documentFolder: string;
+  /** Requests of the page that went anywhere but the application, and errors in the page. */
+  const elsewhere: string[] = [];
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     if (browserSetup.executablePath === undefined) {
@@ -47,6 +50,14 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
     app = await startApp(home);
     browser = await chromium.launch({ executablePath: browserSetup.executablePath, args: chromiumArgs });
     page = await browser.newPage({ viewport: { width: 1100, height: 640 } });
+    const origin = new URL(app.url).origin;
+    page.on('request', (request) => {
+      if (!request.url().startsWith(`${origin}/`)) elsewhere.push(request.url());
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(app.url);
   });
 
@@ -137,5 +148,10 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
   it('shows the same screen after a reload', async () => {
     await page.reload();
     await shows('清除配置缓存', 0);
+  });
+
+  it('loaded everything from the application, without errors', () => {
+    expect(elsewhere).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -133,10 +133,11 @@ export class ScreenServer {
     if (queryToken !== null) {
       if (request.method !== 'GET' || !this.#isToken(queryToken)) return [403, 'wrong access token'];
       // Trade the token in the address for a cookie, so that it leaves the address bar and history.
+      // The screen has one page: the redirect goes there, never to a place the address names.
       response.writeHead(303, {
         ...securityHeaders,
         'set-cookie': `${this.#cookieName()}=${this.#token}; HttpOnly; SameSite=Strict; Path=/`,
-        location: url.pathname,
+        location: '/',
       });
       response.end();
       return undefined;
