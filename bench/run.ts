@@ -1,11 +1,22 @@
 /**
  * Runs every benchmark in this folder (`*.bench.ts`) and prints one report: a table for people,
  * or with `--json` one JSON array of figures on stdout.
+ *
+ * Each benchmark runs in a process of its own: the configuration client keeps process-wide state
+ * (the cache, its store, the timer) that one benchmark must not leave behind for the next.
  */
+import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Benchmark, type Figure, meetsTarget } from './figures.js';
+
+const childFile = process.argv[2] === '--child' ? process.argv[3] : undefined;
+if (childFile !== undefined) {
+  const module = (await import(pathToFileURL(childFile).href)) as { default: Benchmark };
+  process.stdout.write(`${JSON.stringify(await module.default())}\n`);
+  process.exit(0);
+}
 
 const json = process.argv.includes('--json');
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
@@ -18,8 +29,7 @@ const files = readdirSync(here)
 const figures: Figure[] = [];
 for (const file of files) {
   if (!json) process.stderr.write(`running ${file}\n`);
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
-  figures.push(...(await module.default()));
+  figures.push(...(await runInChild(join(here, file))));
 }
 
 if (json) {
@@ -41,6 +51,21 @@ if (json) {
 }
 // Benchmarks may leave sockets or timers behind; the report is complete.
 process.exit(0);
+
+function runInChild(file: string): Promise<Figure[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [...process.execArgv, fileURLToPath(import.meta.url), '--child', file],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (stderr) process.stderr.write(stderr);
+        if (error) reject(new Error(`benchmark ${file} failed`, { cause: error }));
+        else resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as Figure[]);
+      },
+    );
+  });
+}
 
 function round(n: number): string {
   return n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3);

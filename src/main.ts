@@ -5,8 +5,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { readAsset } from './platform/assets.js';
-import type { ChannelListener } from './platform/channel_socket.js';
-import { listenOnSocket } from './platform/channel_socket.js';
+import { type ChannelListener, listenOnSocket } from './platform/channel_socket.js';
 import { ConfigStore } from './platform/config_store.js';
 import { configCenterChannel } from './platform/host_channel.js';
 import { addTrustedCertificates } from './platform/trust_store.js';
