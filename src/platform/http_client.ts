@@ -4,7 +4,6 @@
  * against the default trust store, and the whole exchange must finish within
  * `platform.pullTimeoutMs`.
  */
-import { Agent, interceptors, request } from 'undici';
 import { redactUrl } from './redact.js';
 import { platform } from './settings.js';
 import { defaultSecureContext } from './trust_store.js';
@@ -27,6 +26,10 @@ export interface HttpResponse {
 }
 
 export const maxRedirections = 5;
+
+// The HTTP client is loaded with the first pull rather than at start-up: loading it takes about
+// as long as the rest of the application's start.
+let undici: Promise<typeof import('undici')> | undefined;
 
 const redirectStatus = new Set([300, 301, 302, 303, 307, 308]);
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -61,6 +64,8 @@ function seconds(ms: number): string {
 export async function httpGet(url: string): Promise<HttpResponse> {
   const target = parsePullUrl(url);
   const timeoutMs = platform.pullTimeoutMs;
+  undici ??= import('undici');
+  const { Agent, interceptors, request } = await undici;
   const agent = new Agent({ connect: { secureContext: defaultSecureContext() } });
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
   const deadline = new AbortController();
