@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/global_setup.ts'],
     // Native addons (the file lock) and child processes behave best in forked workers.
     pool: 'forks',
     testTimeout: 30_000,

@@ -75,7 +75,7 @@ export class _MyHomePageState extends State<MyHomePage> {
   /** Fetches the "dev" configuration and shows it. A failure leaves the screen as it was. */
   async updateConfig(): Promise<void> {
     const answer = await ConfigCenter.getConfig('', 'dev', '');
-    const text = answerText(answer);
+    const text = screenText(answer);
     this.setState(() => {
       this.contentText = text;
       this.readCount = BigInt.asIntN(64, this.readCount + 1n);
@@ -123,7 +123,7 @@ export class _MyHomePageState extends State<MyHomePage> {
 }
 
 /** What the screen shows for an answer. */
-function answerText(answer: JsonMap): string {
+function screenText(answer: JsonMap): string {
   if (answer.size === 0) return '没有读到配置';
   const code = answer.get('code');
   if (answer.has('code') && code !== null && code !== 'ok') {

@@ -7,12 +7,11 @@
  * The service runs over plain http: the application trusts only the system's certificate
  * authorities and the one it ships, and the authority the service makes for a run is neither.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { access, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { startConfigService } from './config_service.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -20,19 +19,6 @@ const startedLine = /^vesprin: screen at (\S+) · host channel at (.+)$/m;
 
 function say(line: string): void {
   process.stdout.write(`demo: ${line}\n`);
-}
-
-async function ensurePageBuilt(): Promise<void> {
-  const index = join(repoRoot, 'src', 'platform', 'ui', 'page', 'dist', 'index.html');
-  if (
-    await access(index).then(
-      () => true,
-      () => false,
-    )
-  )
-    return;
-  say('building the screen page (npm run build:ui)…');
-  await promisify(execFile)('npm', ['run', 'build:ui'], { cwd: repoRoot });
 }
 
 /** Starts the application in `home`; resolves with its screen address and socket once it is up. */
@@ -77,7 +63,6 @@ function hostCall(socketPath: string, method: string, argument: string): Promise
 }
 
 async function main(): Promise<void> {
-  await ensurePageBuilt();
   const home = await mkdtemp(join(tmpdir(), 'vesprin-demo-'));
   await mkdir(join(home, 'run'), { mode: 0o700 });
   const service = await startConfigService({ documents: join(repoRoot, 'tools', 'demo-documents') });

@@ -10,7 +10,6 @@ import { type ConfigService, startConfigService } from '../../tools/config_servi
 import {
   type AppHome,
   type AppProcess,
-  ensurePageBuilt,
   getConfig,
   makeHome,
   repoRoot,
@@ -38,7 +37,6 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
         'no chromium found (on PATH or in VESPRIN_CHROMIUM), and CI=true requires the browser tests',
       );
     }
-    await ensurePageBuilt();
     home = await makeHome();
     service = await startConfigService({ documents: join(import.meta.dirname, 'fixtures', 'service') });
     documentFolder = join(home.root, 'documents');
