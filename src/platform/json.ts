@@ -493,10 +493,21 @@ function reserve(count: number): void {
   switchBuffer(grown);
 }
 
+// Any character that a string cannot hold as it is, for long strings, where a native search and
+// copy beat a loop over the characters.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const LONG_STRING = 24;
+
 /** Writes text that needs no escaping (punctuation, numbers, escaped strings). */
 function writeRaw(text: string): void {
   const count = text.length;
   reserve(count);
+  if (count > LONG_STRING && !BIG_ENDIAN) {
+    // A native copy beats the loop for long texts, such as a long string that needed escapes.
+    bytes.write(text, length * 2, 'utf16le');
+    length += count;
+    return;
+  }
   const buffer = units;
   let at = length;
   for (let i = 0; i < count; i++) buffer[at++] = text.charCodeAt(i);
@@ -507,11 +518,6 @@ function writeUnit(unit: number): void {
   if (length === units.length) reserve(1);
   units[length++] = unit;
 }
-
-// Any character that a string cannot hold as it is, for long strings, where a native search and
-// copy beat a loop over the characters.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const LONG_STRING = 24;
 
 /**
  * Writes a string literal. Strings without a character to escape are copied as they are; any
