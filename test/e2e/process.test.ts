@@ -2,6 +2,7 @@
  * The application as a process: who may use its screen, a clean stop and a restart, and the
  * start-ups that must fail.
  */
+import type { ChildProcess } from 'node:child_process';
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createServer, type Server } from 'node:net';
@@ -248,15 +249,10 @@ describe('a start-up that fails', () => {
     home = await makeHome();
     const script = await prepare(home);
     const { child, exit } = runScript(script ?? join(repoRoot, 'src', 'main.ts'), home);
-    let stderr = '';
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => {
-      stderr += text;
-    });
-    child.stdout!.resume();
+    const stderr = collectStderr(child);
     expect(await exit).toBe(1);
-    expect(stderr).toMatch(reported);
-    expect(stderr).not.toContain('screen at');
+    expect(stderr()).toMatch(reported);
+    expect(stderr()).not.toContain('screen at');
     expect(await exists(home.socketPath)).toBe(false);
   });
 
@@ -267,15 +263,21 @@ describe('a start-up that fails', () => {
     holder = server;
     await new Promise<void>((resolve) => server.listen(home.socketPath, resolve));
     const { child, exit } = runScript(join(repoRoot, 'src', 'main.ts'), home);
-    let stderr = '';
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => {
-      stderr += text;
-    });
-    child.stdout!.resume();
+    const stderr = collectStderr(child);
     expect(await exit).toBe(1);
-    expect(stderr).toContain('another application is already serving vesprin/config-center');
-    expect(stderr).not.toContain('screen at');
+    expect(stderr()).toContain('another application is already serving vesprin/config-center');
+    expect(stderr()).not.toContain('screen at');
     expect(await exists(home.socketPath)).toBe(true);
   });
 });
+
+/** Gathers what a child writes on stderr (its stdout is drained); call the result to read it. */
+function collectStderr(child: ChildProcess): () => string {
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    stderr += text;
+  });
+  child.stdout!.resume();
+  return () => stderr;
+}
