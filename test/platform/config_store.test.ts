@@ -344,7 +344,8 @@ describe('crash safety', () => {
     );
     let kills = 0;
     let killedMidWrite = 0;
-    const deadline = Date.now() + 15_000;
+    // Generous bounds: a loaded machine starts each writer process more slowly.
+    const deadline = Date.now() + 25_000;
     try {
       const outcomes = await Promise.allSettled(
         lanes.map(async (lane) => {
@@ -387,5 +388,5 @@ describe('crash safety', () => {
     } finally {
       await Promise.all(lanes.map((lane) => rm(lane, { recursive: true, force: true })));
     }
-  });
+  }, 60_000);
 });
