@@ -11,7 +11,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { ChannelError, type HostChannel } from './host_channel.js';
 import { defaultChannelPath, platform } from './settings.js';
-import { reportUncaught } from './uncaught.js';
+import { messageOf, reportUncaught } from './uncaught.js';
 
 /** The longest line a connection may send, without its '\n'. A longer one ends the connection. */
 export const maxLineBytes = 1_048_576;
@@ -67,7 +67,7 @@ export async function listenOnSocket(
       identity = { dev: info.dev, ino: info.ino };
     } catch (error) {
       server.close();
-      throw listenFailed(`cannot restrict the socket ${path}: ${describe(error)}`, error);
+      throw listenFailed(`cannot restrict the socket ${path}: ${messageOf(error)}`, error);
     }
   }
 
@@ -90,13 +90,13 @@ async function prepareDirectory(channel: HostChannel, directory: string): Promis
   try {
     created = await mkdir(directory, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw badPath(channel, `cannot create the socket directory ${directory}: ${describe(error)}`, error);
+    throw badPath(channel, `cannot create the socket directory ${directory}: ${messageOf(error)}`, error);
   }
   let info: Stats;
   try {
     info = await stat(directory);
   } catch (error) {
-    throw badPath(channel, `cannot examine the socket directory ${directory}: ${describe(error)}`, error);
+    throw badPath(channel, `cannot examine the socket directory ${directory}: ${messageOf(error)}`, error);
   }
   if (!info.isDirectory()) throw badPath(channel, `${directory} is not a directory`);
   const uid = process.getuid?.();
@@ -128,7 +128,7 @@ async function removeStaleSocket(channel: HostChannel, path: string): Promise<vo
     info = await lstat(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw badPath(channel, `cannot examine ${path}: ${describe(error)}`, error);
+    throw badPath(channel, `cannot examine ${path}: ${messageOf(error)}`, error);
   }
   if (!info.isSocket()) throw badPath(channel, `${path} exists and is not a socket`);
   const live = await new Promise<boolean>((resolve, reject) => {
@@ -148,7 +148,7 @@ async function removeStaleSocket(channel: HostChannel, path: string): Promise<vo
     await unlink(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw badPath(channel, `cannot remove the stale socket ${path}: ${describe(error)}`, error);
+      throw badPath(channel, `cannot remove the stale socket ${path}: ${messageOf(error)}`, error);
     }
   }
 }
@@ -184,10 +184,6 @@ function badPath(channel: HostChannel, message: string, cause?: unknown): Channe
 
 function listenFailed(message: string, cause: unknown): ChannelError {
   return new ChannelError('listen-failed', message, null, { cause });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Reads calls from one connection and writes their replies. */
@@ -246,7 +242,7 @@ function serveConnection(channel: HostChannel, socket: Socket, connections: Set<
     try {
       call = JSON.parse(line.toString('utf8'));
     } catch (error) {
-      send(errorReply(null, 'bad-call', `the line is not JSON: ${describe(error)}`));
+      send(errorReply(null, 'bad-call', `the line is not JSON: ${messageOf(error)}`));
       return;
     }
     if (call === null || typeof call !== 'object' || Array.isArray(call)) {
@@ -326,7 +322,7 @@ function resultReply(id: string | number, result: unknown): string {
   try {
     encoded = JSON.stringify(result === undefined ? null : result);
   } catch (error) {
-    return errorReply(id, 'error', `the result cannot be sent as JSON: ${describe(error)}`);
+    return errorReply(id, 'error', `the result cannot be sent as JSON: ${messageOf(error)}`);
   }
   // A function or a symbol has no JSON text at all.
   if (encoded === undefined)
@@ -338,7 +334,7 @@ function failureReply(id: string | number, failure: unknown): string {
   const error =
     failure instanceof ChannelError
       ? failure
-      : new ChannelError('error', describe(failure), null, { cause: failure });
+      : new ChannelError('error', messageOf(failure), null, { cause: failure });
   return errorReply(id, error.code, error.message, error.details);
 }
 

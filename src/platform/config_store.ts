@@ -12,6 +12,8 @@
  * and a burst of changes costs at most one running and one queued rewrite. Requests that joined
  * one write share its promise.
  */
+
+import { decodeUtf8 } from './files.js';
 import { decodeJson, encodeJson, JsonError } from './json.js';
 import { platform } from './settings.js';
 import { invalidUtf8Offset, StoreError, StoreFile } from './store_file.js';
@@ -19,7 +21,6 @@ import type { DynamicValue, JsonMap } from './values.js';
 
 export { StoreError } from './store_file.js';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 const emptyText = encoder.encode('{}');
 
@@ -269,7 +270,7 @@ export class ConfigStore {
 function decodeStoreText(bytes: Uint8Array, path: string): DynamicValue {
   let text: string;
   try {
-    text = utf8.decode(bytes);
+    text = decodeUtf8(bytes);
   } catch (error) {
     const offset = invalidUtf8Offset(bytes);
     throw new StoreError('encoding', path, `store file ${path} is not UTF-8: bad byte at offset ${offset}`, {

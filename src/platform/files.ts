@@ -1,5 +1,6 @@
 /** Reading files whole, as the platform gives them to the system. */
 import { readFile } from 'node:fs/promises';
+import { messageOf } from './uncaught.js';
 
 /** A file that could not be read: `path` names it, the message says why, `cause` is the system's error. */
 export class FileError extends Error {
@@ -24,6 +25,16 @@ const reasons: Record<string, string> = {
   ERR_INVALID_ARG_TYPE: 'the path is not valid',
 };
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Decodes bytes as UTF-8, strictly: bytes that are not UTF-8 throw a TypeError instead of turning
+ * into replacement characters, and a byte order mark stays part of the text.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}
+
 /**
  * Reads the whole file at `path` as UTF-8. Bytes that are not UTF-8 fail the read rather than
  * turning into replacement characters, and a byte order mark stays part of the text.
@@ -34,12 +45,11 @@ export async function readTextFile(path: string): Promise<string> {
     bytes = await readFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const reason =
-      (code ? reasons[code] : undefined) ?? (error instanceof Error ? error.message : String(error));
+    const reason = (code ? reasons[code] : undefined) ?? messageOf(error);
     throw new FileError(path, reason, { cause: error });
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return decodeUtf8(bytes);
   } catch (error) {
     throw new FileError(path, 'its content is not valid UTF-8', { cause: error });
   }

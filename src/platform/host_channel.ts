@@ -4,6 +4,7 @@
  * process call `invokeMethod` directly, and the socket transport (channel_socket.ts) feeds the
  * calls of an out-of-process host into the same object.
  */
+import { messageOf } from './uncaught.js';
 
 /** A failed call on a host channel: a machine-readable code, a message and a details value. */
 export class ChannelError extends Error {
@@ -24,7 +25,7 @@ export type MethodCallHandler = (method: string, args: unknown) => unknown | Pro
 /** Turns whatever a handler failed with into the error reply: code "error", its message, null details. */
 function toChannelError(failure: unknown): ChannelError {
   if (failure instanceof ChannelError) return failure;
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = messageOf(failure);
   return new ChannelError('error', message, null, { cause: failure });
 }
 

@@ -7,6 +7,7 @@
 import { redactUrl } from './redact.js';
 import { platform } from './settings.js';
 import { defaultSecureContext } from './trust_store.js';
+import { messageOf } from './uncaught.js';
 
 /** A GET that did not give a complete response. `url` has any `secret` value written as `***`. */
 export class FetchError extends Error {
@@ -86,7 +87,7 @@ export async function httpGet(url: string): Promise<HttpResponse> {
     if (deadline.signal.aborted) {
       throw new FetchError(`no complete response within ${seconds(timeoutMs)} from ${url}`, url, { cause });
     }
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = messageOf(cause);
     throw new FetchError(`GET ${url} failed: ${reason}`, url, { cause });
   } finally {
     clearTimeout(timer);

@@ -18,6 +18,11 @@ export function defaultReportError(error: unknown): void {
   process.stderr.write(`vesprin: uncaught failure: ${describeError(error)}\n`);
 }
 
+/** The message of a failure: an Error's message, or the thrown value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A one-line description of a failure, with the messages of its causes. */
 export function describeError(error: unknown): string {
   const parts: string[] = [];

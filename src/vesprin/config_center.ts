@@ -4,6 +4,7 @@
  */
 import { configCenterChannel } from '../platform/host_channel.js';
 import { decodeJson } from '../platform/json.js';
+import { messageOf } from '../platform/uncaught.js';
 import type { DynamicValue, JsonMap } from '../platform/values.js';
 import { isDynamicMap, kindOf } from '../platform/values.js';
 import { answerText, InitStorage } from './cache.js';
@@ -108,8 +109,4 @@ function parseArg(args: string): Readonly<ConfigArg> {
   if (recentArgs.size >= recentArgsLimit) recentArgs.clear();
   recentArgs.set(args, arg);
   return arg;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,9 @@
 /** The pull exchange with the remote configuration service. */
 import { parse as parseContentType } from 'content-type';
+import { decodeUtf8 } from '../platform/files.js';
 import { FetchError, httpGet } from '../platform/http_client.js';
 import { decodeJson } from '../platform/json.js';
+import { messageOf } from '../platform/uncaught.js';
 import type { JsonMap } from '../platform/values.js';
 import { isDynamicMap } from '../platform/values.js';
 
@@ -35,8 +37,6 @@ const charsets = new Map<string, Charset>([
   ].map((name) => [name, 'us-ascii'] as const),
 ]);
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** The character set the Content-Type names; ISO-8859-1 when it names none that is known. */
 function charsetOf(contentType: string | string[] | undefined, url: string): Charset {
   if (contentType === undefined) return 'iso-8859-1';
@@ -63,7 +63,7 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
     }
     case 'utf-8':
       try {
-        return utf8.decode(body);
+        return decodeUtf8(body);
       } catch (cause) {
         throw new FetchError(`body from ${url} is not valid UTF-8`, url, { cause });
       }
@@ -82,7 +82,7 @@ export async function getRequest(url: string): Promise<JsonMap> {
   try {
     value = decodeJson(text);
   } catch (cause) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = messageOf(cause);
     throw new FetchError(`body from ${url} is not JSON: ${reason}`, url, { cause });
   }
   if (!isDynamicMap(value)) {
