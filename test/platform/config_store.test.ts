@@ -353,6 +353,9 @@ describe('crash safety', () => {
           for (let run = 0; run < 12 && Date.now() < deadline; run++) {
             const writer = child('store_writer_child.ts', [lane]);
             expect(await writer.line()).toBe('ready');
+            // Every other run lets one write finish first, so that the lane moves on even where
+            // the disk is too slow for any write to finish within the random delay.
+            if (run % 2 === 1) expect(await writer.line()).toMatch(/^wrote \d+$/);
             await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
             writer.process.kill('SIGKILL');
             await writer.exited;
@@ -373,9 +376,14 @@ describe('crash safety', () => {
             expect(blob).toBe(sequenceContent(sequenceIndex(blob)));
             acknowledged = sequenceIndex(blob);
           }
+          return acknowledged;
         }),
       );
-      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+      const reached: number[] = [];
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') throw outcome.reason;
+        reached.push(outcome.value);
+      }
       expect(kills).toBeGreaterThanOrEqual(20);
       // Else the kills never hit a rewrite and the test proved nothing.
       expect(killedMidWrite).toBeGreaterThan(0);
@@ -383,7 +391,9 @@ describe('crash safety', () => {
       // A start after the last kill loads the file and removes the temporary the killed writer left.
       const store = await openStore(() => lanes[0]!);
       await store.ready;
-      expect(sequenceContent(sequenceIndex(store.getItem('blob') as string))).toBe(store.getItem('blob'));
+      const blob = store.getItem('blob');
+      if (reached[0] === -1) expect(blob).toBeUndefined();
+      else expect(blob).toBe(sequenceContent(reached[0]!));
       expect(await readdir(lanes[0]!)).toEqual(['envdata']);
     } finally {
       await Promise.all(lanes.map((lane) => rm(lane, { recursive: true, force: true })));
