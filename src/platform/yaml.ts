@@ -15,6 +15,8 @@ import {
   LineCounter,
   type Node,
   parseAllDocuments,
+  type ScalarTag,
+  type Tags,
   type YAMLError,
 } from 'yaml';
 import { type DynamicMap, type DynamicValue, isDynamicMap, ReadOnlyMap, readOnlyList } from './values.js';
@@ -70,6 +72,22 @@ const yamlErrorCodes: Partial<Record<YAMLError['code'], string>> = {
   BAD_DIRECTIVE: 'directive',
 };
 
+/**
+ * `!!float` on a whole number ("!!float 1"). YAML 1.2's core schema counts "1" among the forms of
+ * a float, but the package's float tags all want a point, an exponent or a special value, so the
+ * package would leave the tag unresolved. The tag comes after the integer tags, so an untagged
+ * "1" still reads as an integer.
+ */
+const integralFloat: ScalarTag = {
+  tag: 'tag:yaml.org,2002:float',
+  default: true,
+  test: /^[-+]?[0-9]+$/,
+  identify: () => false,
+  resolve: (text) => Number.parseFloat(text),
+};
+
+const coreTagsAndIntegralFloat = (tags: Tags): Tags => [...tags, integralFloat];
+
 /** Where each top-level key of a loaded root mapping stands in its text. */
 const rootKeyPositions = new WeakMap<DynamicMap, Map<unknown, Position>>();
 
@@ -88,6 +106,7 @@ export function parseYamlDocument(text: string, source: string): DynamicValue {
   const documents = parseAllDocuments(text, {
     version: '1.2',
     schema: 'core',
+    customTags: coreTagsAndIntegralFloat,
     intAsBigInt: true,
     uniqueKeys: true,
     strict: true,

@@ -51,6 +51,10 @@ describe('scalars by the core schema', () => {
     ['1_000', '1_000'],
     ['!!str 12', '12'],
     ['!!int "12"', 12n],
+    ['!!float 1', 1],
+    ['!!float -2', -2],
+    ['!!float "3"', 3],
+    ['!!float 1.5', 1.5],
     ['plain text # comment', 'plain text'],
   ])('a: %s', (scalar, expected) => {
     const value = parseMap(`a: ${scalar}\n`).get('a');
@@ -123,6 +127,8 @@ describe('failures, with code and position', () => {
     ['an alias inside its own anchor', 'a: &x [*x]\n', 'recursive-alias', 1, 8],
     ['a local tag', 'a: !foo x\n', 'tag', 1, 4],
     ['an integer tag on a word', 'a: !!int word\n', 'tag', 1, 4],
+    ['a float tag on a word', 'a: !!float x1\n', 'tag', 1, 4],
+    ['an integer tag on a float', 'a: !!int 1.5\n', 'tag', 1, 4],
     ['a tag outside the core schema', 'a: !!binary aGk=\n', 'tag', 1, 4],
     ['an unclosed flow sequence', 'a: [1, 2\n', 'syntax', 2, 1],
     ['a compact nested mapping', 'a: b: c\n', 'syntax', 1, 4],
