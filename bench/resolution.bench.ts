@@ -1,8 +1,10 @@
 /**
  * Configuration resolution: a cache hit next to an awaited Map lookup, and a cache miss (document
  * load, HTTPS pull, acceptance, cache lookup) next to a bare undici GET of the same server with a
- * fresh Agent and the same TLS context.
+ * fresh Agent and the same TLS context. The pulls resume the TLS session of the one before; a
+ * second server that refuses every resumption shows the miss with a full handshake too.
  */
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
@@ -68,6 +70,14 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // New ticket keys after every connection: no ticket it gave out can be resumed.
+  const refusing = https.createServer({ cert: certPem, key: keyPem }, (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+  });
+  refusing.on('secureConnection', () => refusing.setTicketKeys(randomBytes(48)));
+  refusing.listen(0, '127.0.0.1');
+  await once(refusing, 'listening');
+  const refusingBase = `https://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
 
   try {
     // (a) Cache hit.
@@ -85,20 +95,29 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
 
     // (b) Cache miss: every call asks for an env that nothing is cached for yet.
     const total = missCalls * (missRounds + 1);
-    for (let i = 0; i < total; i++) {
-      const url = `${base}/config/pull?project=bench&env=miss-${i}&secret=000`;
-      await writeFile(
-        join(documents, `miss-${i}.yaml`),
-        `configCenter:\n  pull: ${url}\nlocal:\n  name: bench\n`,
-      );
-    }
-    let next = 0;
-    const misses = async () => {
-      for (let i = 0; i < missCalls; i++) {
-        const result = await ConfigCenter.getConfig(documents, `miss-${next++}`, '');
-        if (result.size === 0) throw new Error('the pull response was not accepted');
+    for (const [prefix, server] of [
+      ['miss', base],
+      ['first', refusingBase],
+    ]) {
+      for (let i = 0; i < total; i++) {
+        const url = `${server}/config/pull?project=bench&env=${prefix}-${i}&secret=000`;
+        await writeFile(
+          join(documents, `${prefix}-${i}.yaml`),
+          `configCenter:\n  pull: ${url}\nlocal:\n  name: bench\n`,
+        );
       }
+    }
+    const missesOf = (prefix: string) => {
+      let next = 0;
+      return async () => {
+        for (let i = 0; i < missCalls; i++) {
+          const result = await ConfigCenter.getConfig(documents, `${prefix}-${next++}`, '');
+          if (result.size === 0) throw new Error('the pull response was not accepted');
+        }
+      };
     };
+    const misses = missesOf('miss');
+    const firstContacts = missesOf('first');
     const bareGets = async () => {
       for (let i = 0; i < missCalls; i++) {
         const agent = new Agent({ connect: { secureContext: defaultSecureContext() } });
@@ -111,6 +130,8 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
     };
     await pairedMedians(misses, bareGets, 1);
     const [missMs, bareMs] = await pairedMedians(misses, bareGets, missRounds);
+    await pairedMedians(firstContacts, bareGets, 1);
+    const [firstMs, bareFirstMs] = await pairedMedians(firstContacts, bareGets, missRounds);
 
     return [
       figure(
@@ -127,10 +148,19 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
         bareMs / missCalls,
         '<= 1.2',
       ),
+      figure(
+        'cache miss, full TLS handshake: document + HTTPS pull vs bare undici GET',
+        'ms/op',
+        firstMs / missCalls,
+        bareFirstMs / missCalls,
+        'none',
+      ),
     ];
   } finally {
-    server.closeAllConnections();
-    server.close();
+    for (const each of [server, refusing]) {
+      each.closeAllConnections();
+      each.close();
+    }
     await rm(documents, { recursive: true, force: true });
     configurePlatform(saved);
   }

@@ -4,6 +4,8 @@
  * against the default trust store, and the whole exchange must finish within
  * `platform.pullTimeoutMs`.
  */
+import type { SecureContext, TLSSocket } from 'node:tls';
+import type { buildConnector } from 'undici';
 import { redactUrl } from './redact.js';
 import { platform } from './settings.js';
 import { defaultSecureContext } from './trust_store.js';
@@ -58,6 +60,50 @@ function seconds(ms: number): string {
   return `${Number((ms / 1000).toFixed(3))} s`;
 }
 
+/*
+ * TLS sessions of earlier pulls, by server, so that the next pull from the same server resumes a
+ * session instead of making a full handshake: the refresh pulls from one server every 30 seconds,
+ * and a resumed handshake skips the certificate chain and the server's signature. Every pull
+ * still has a client and a connection of its own. The sessions are dropped whenever the trust
+ * store changes, so that a session is resumed only under the trust that it was verified with.
+ */
+const tlsSessions = new Map<string, Buffer>();
+const maxTlsSessions = 32;
+let tlsSessionsContext: SecureContext | undefined;
+
+function rememberTlsSession(server: string, session: Buffer): void {
+  tlsSessions.delete(server);
+  if (tlsSessions.size >= maxTlsSessions) tlsSessions.delete(tlsSessions.keys().next().value!);
+  tlsSessions.set(server, session);
+}
+
+/** A connector that verifies servers with the default trust store and resumes TLS sessions. */
+function resumingConnector(build: typeof buildConnector): buildConnector.connector {
+  const secureContext = defaultSecureContext();
+  if (secureContext !== tlsSessionsContext) {
+    tlsSessions.clear();
+    tlsSessionsContext = secureContext;
+  }
+  return (options, callback) => {
+    const server = `${options.protocol}//${options.hostname}:${options.port} ${options.servername ?? ''}`;
+    const session = tlsSessions.get(server);
+    const connect = build({ secureContext, maxCachedSessions: 0, ...(session ? { session } : {}) });
+    connect(options, (...outcome) => {
+      const [error, socket] = outcome;
+      if (error === null && 'getSession' in socket) {
+        const tlsSocket = socket as TLSSocket;
+        const keep = (kept: Buffer | undefined) => {
+          if (kept !== undefined && tlsSessionsContext === secureContext) rememberTlsSession(server, kept);
+        };
+        // TLS 1.3 sends its tickets after the handshake; a TLS 1.2 session exists already.
+        tlsSocket.on('session', keep);
+        if (tlsSocket.getProtocol() !== 'TLSv1.3') keep(tlsSocket.getSession());
+      }
+      callback(...outcome);
+    });
+  };
+}
+
 /**
  * Sends one GET of `url` and reads the whole response. The status is not examined: any
  * response is a result. No request headers of our own are sent.
@@ -66,8 +112,8 @@ export async function httpGet(url: string): Promise<HttpResponse> {
   const target = parsePullUrl(url);
   const timeoutMs = platform.pullTimeoutMs;
   undici ??= import('undici');
-  const { Agent, interceptors, request } = await undici;
-  const agent = new Agent({ connect: { secureContext: defaultSecureContext() } });
+  const { Agent, buildConnector, interceptors, request } = await undici;
+  const agent = new Agent({ connect: resumingConnector(buildConnector) });
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), timeoutMs);

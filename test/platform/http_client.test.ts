@@ -1,10 +1,14 @@
 import { once } from 'node:events';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchError, httpGet } from '../../src/platform/http_client.js';
 import { redactUrl } from '../../src/platform/redact.js';
 import { configurePlatform } from '../../src/platform/settings.js';
+import { addTrustedCertificates } from '../../src/platform/trust_store.js';
+import { type IssuedCertificate, makeCertificateAuthority } from '../../tools/tls_ca.js';
 
 let base = '';
 let respond: http.RequestListener = () => {};
@@ -91,6 +95,75 @@ describe('httpGet', () => {
     expect(error.url).toBe(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
     expect(error.message).not.toContain('s3cr3t');
     expect(error.cause).toBeInstanceOf(Error);
+  });
+});
+
+describe('TLS sessions', () => {
+  /** An HTTPS server on loopback that notes, per connection, whether it resumed a session. */
+  async function tlsServer(certificate: IssuedCertificate, options: https.ServerOptions = {}) {
+    const resumed: boolean[] = [];
+    const server = https.createServer(
+      { cert: certificate.certPem, key: certificate.keyPem, ...options },
+      (_req, res) => res.end('{}'),
+    );
+    server.on('secureConnection', (socket: TLSSocket) => resumed.push(socket.isSessionReused()));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    servers.push(server);
+    return { server, resumed, url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/pull` };
+  }
+
+  const servers: https.Server[] = [];
+  let trusted: IssuedCertificate;
+  let untrusted: IssuedCertificate;
+
+  beforeAll(async () => {
+    const authority = await makeCertificateAuthority();
+    addTrustedCertificates(authority.caPem);
+    trusted = authority.issue(['127.0.0.1']);
+    untrusted = (await makeCertificateAuthority('an authority nobody trusts')).issue(['127.0.0.1']);
+  });
+
+  afterAll(() => {
+    for (const server of servers) {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it.each(['TLSv1.2', 'TLSv1.3'] as const)(
+    'resumes the session of the last GET from the same server over %s, on a new connection',
+    async (version) => {
+      const { resumed, url } = await tlsServer(trusted, { minVersion: version, maxVersion: version });
+      for (let i = 0; i < 3; i++) expect((await httpGet(url)).status).toBe(200);
+      expect(resumed).toEqual([false, true, true]);
+    },
+  );
+
+  it('never offers one server the session of another, even when they share ticket keys', async () => {
+    const first = await tlsServer(trusted);
+    await httpGet(first.url);
+    await httpGet(first.url);
+    expect(first.resumed).toEqual([false, true]);
+    // Resuming would skip this server's certificate, which nobody trusts.
+    const ticketKeys = first.server.getTicketKeys();
+    const impostor = await tlsServer(untrusted, { ticketKeys });
+    const error = await httpGet(impostor.url).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FetchError);
+    expect(impostor.resumed).toEqual([]);
+    const sibling = await tlsServer(trusted, { ticketKeys });
+    await httpGet(sibling.url);
+    expect(sibling.resumed).toEqual([false]);
+  });
+
+  it('makes a full handshake again once the trust store has changed', async () => {
+    const { resumed, url } = await tlsServer(trusted);
+    await httpGet(url);
+    await httpGet(url);
+    addTrustedCertificates((await makeCertificateAuthority('one more authority')).caPem);
+    await httpGet(url);
+    await httpGet(url);
+    expect(resumed).toEqual([false, true, false, true]);
   });
 });
 
