@@ -1,4 +1,5 @@
 /** Reading files whole, as the platform gives them to the system. */
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { messageOf } from './uncaught.js';
 
@@ -35,6 +36,29 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
 
+/*
+ * A configuration document is read on a cache miss, while a host waits for its answer. Reading a
+ * file asynchronously takes four trips to the thread pool (open, stat, read, close), and each
+ * trip costs a thread wake-up, a third of a millisecond on a small virtual machine; reading a
+ * small file directly takes microseconds. So a regular file up to this size is read in place.
+ * Larger files, and anything that is not a regular file, are read asynchronously, so that they
+ * never hold up the process: the open does not wait (a named pipe would otherwise block it until
+ * a writer came), and the stat says which way to go.
+ */
+const directReadLimit = 256 * 1024;
+const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+async function readWholeFile(path: string): Promise<Uint8Array> {
+  const fd = openSync(path, openWithoutWaiting);
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile() && stats.size <= directReadLimit) return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return await readFile(path);
+}
+
 /**
  * Reads the whole file at `path` as UTF-8. Bytes that are not UTF-8 fail the read rather than
  * turning into replacement characters, and a byte order mark stays part of the text.
@@ -42,7 +66,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export async function readTextFile(path: string): Promise<string> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readWholeFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason = (code ? reasons[code] : undefined) ?? messageOf(error);

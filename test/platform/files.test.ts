@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,32 @@ describe('readTextFile', () => {
     await writeFile(path, '');
     expect(await readTextFile(path)).toBe('');
   });
+
+  it('reads a large file whole, byte for byte', async () => {
+    const path = join(directory, 'large.yaml');
+    const text = `a: "${'配置é'.repeat(200_000)}"\n`;
+    await writeFile(path, text);
+    expect(await readTextFile(path)).toBe(text);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'waits for the writer of a named pipe without holding up the process',
+    async () => {
+      const path = join(directory, 'pipe.yaml');
+      execFileSync('mkfifo', [path]);
+      let ticks = 0;
+      const ticking = setInterval(() => ticks++, 5);
+      // The writer comes a little later, from another process.
+      spawn('sh', ['-c', 'sleep 0.3; printf "a: 1\\n" > "$0"', path], { stdio: 'ignore' });
+      try {
+        expect(await readTextFile(path)).toBe('a: 1\n');
+      } finally {
+        clearInterval(ticking);
+      }
+      // The process went on while the read waited.
+      expect(ticks).toBeGreaterThan(10);
+    },
+  );
 
   it.each<[string, () => string, RegExp]>([
     ['bytes that are not UTF-8', () => fixture('latin1.txt'), /not valid UTF-8/],
