@@ -64,20 +64,18 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
   const conf = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`key${i}`, `value number ${i}`]));
   const body = JSON.stringify({ code: 'ok', message: 'ok', data: { hash: 'abc123', conf } });
   const { certPem, keyPem } = authority.issue(['127.0.0.1']);
-  const server = https.createServer({ cert: certPem, key: keyPem }, (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const serve = async () => {
+    const server = https.createServer({ cert: certPem, key: keyPem }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return { server, base: `https://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  };
+  const { server, base } = await serve();
+  const { server: refusing, base: refusingBase } = await serve();
   // New ticket keys after every connection: no ticket it gave out can be resumed.
-  const refusing = https.createServer({ cert: certPem, key: keyPem }, (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
-  });
   refusing.on('secureConnection', () => refusing.setTicketKeys(randomBytes(48)));
-  refusing.listen(0, '127.0.0.1');
-  await once(refusing, 'listening');
-  const refusingBase = `https://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
 
   try {
     // (a) Cache hit.
