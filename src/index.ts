@@ -16,7 +16,13 @@ export {
 } from './platform/host_channel.js';
 export { FetchError } from './platform/http_client.js';
 export { decodeJson, encodeJson, JsonError } from './platform/json.js';
-export { configurePlatform, type PlatformSettings, platform } from './platform/settings.js';
+export {
+  configurePlatform,
+  defaultLimits,
+  type Limits,
+  type PlatformSettings,
+  platform,
+} from './platform/settings.js';
 export { addTrustedCertificates, TrustStoreError } from './platform/trust_store.js';
 export { installUncaughtHandlers, reportUncaught } from './platform/uncaught.js';
 export {

@@ -26,7 +26,50 @@ export interface PlatformSettings {
   refreshPeriodMs: number;
   /** How long a pull may go without a complete response before it fails, in milliseconds. */
   pullTimeoutMs: number;
+  /** Bounds on everything that outside input can grow. `configurePlatform` merges a partial set. */
+  limits: Limits;
 }
+
+/**
+ * Bounds on every resource that a host, a document or a remote service can make grow. Each one
+ * that is hit says so: the host gets a reply or a closed connection, the report one line.
+ */
+export interface Limits {
+  /** Open host connections; one more is refused with a bad-call line and closed. */
+  maxConnections: number;
+  /** The longest line a host may send, without its newline; a longer one ends the connection. */
+  maxLineBytes: number;
+  /** How long a connection may hold an unfinished line before it is closed, in milliseconds. */
+  partialLineTimeoutMs: number;
+  /** Unfinished input held across all connections; the connection that would pass it is closed. */
+  maxBufferedInputBytes: number;
+  /** Unsent replies of one connection above which its further calls are not read. */
+  outputPauseBytes: number;
+  /** Unsent replies of one connection above which, for `outputCloseGraceMs`, it is closed. */
+  outputCloseBytes: number;
+  /** How long a connection may stay above `outputCloseBytes`, in milliseconds. */
+  outputCloseGraceMs: number;
+  /** The largest pull response body; a Content-Length above it fails before the body is read. */
+  maxBodyBytes: number;
+  /** The deepest nesting of lists and maps in decoded JSON and in YAML documents. */
+  maxNesting: number;
+  /** Nodes that a document's aliases may expand to, at least; ten times its own nodes if more. */
+  maxAliasNodes: number;
+}
+
+/** The limits a fresh process starts with. */
+export const defaultLimits: Readonly<Limits> = Object.freeze({
+  maxConnections: 256,
+  maxLineBytes: 1_048_576,
+  partialLineTimeoutMs: 10_000,
+  maxBufferedInputBytes: 64 * 1_048_576,
+  outputPauseBytes: 8 * 1_048_576,
+  outputCloseBytes: 64 * 1_048_576,
+  outputCloseGraceMs: 10_000,
+  maxBodyBytes: 16 * 1_048_576,
+  maxNesting: 512,
+  maxAliasNodes: 100_000,
+});
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -65,6 +108,7 @@ const settings: Omit<PlatformSettings, 'isAndroid'> = {
   accessCode: '478',
   refreshPeriodMs: 30_000,
   pullTimeoutMs: 30_000,
+  limits: { ...defaultLimits },
 };
 
 /** The platform object the system reads. Change it through `configurePlatform`. */
@@ -80,11 +124,28 @@ export const platform: Readonly<PlatformSettings> = Object.defineProperties(sett
 }) as PlatformSettings;
 
 /** Sets platform values; an embedder calls it before start-up, a test before it uses the system. */
-export function configurePlatform(overrides: Partial<PlatformSettings>): void {
+export function configurePlatform(
+  overrides: Partial<Omit<PlatformSettings, 'limits'>> & { limits?: Partial<Limits> },
+): void {
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) continue;
     if (key === 'isAndroid') android = value as boolean;
+    else if (key === 'limits') settings.limits = mergeLimits(value as Partial<Limits>);
     else if (key in settings) (settings as Record<string, unknown>)[key] = value;
     else throw new TypeError(`unknown platform setting "${key}"`);
   }
+}
+
+/** The current limits with `overrides` over them; each must be a positive number. */
+function mergeLimits(overrides: Partial<Limits>): Limits {
+  const merged: Limits = { ...settings.limits };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) continue;
+    if (!(key in defaultLimits)) throw new TypeError(`unknown limit "${key}"`);
+    if (typeof value !== 'number' || !(value > 0)) {
+      throw new TypeError(`the limit "${key}" must be a positive number, not ${String(value)}`);
+    }
+    merged[key as keyof Limits] = value;
+  }
+  return merged;
 }
