@@ -1,6 +1,15 @@
 /** Reading files whole, as the platform gives them to the system. */
-import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readFile,
+  readFileSync,
+  type Stats,
+  statSync,
+} from 'node:fs';
+import { promisify } from 'node:util';
 import { messageOf } from './uncaught.js';
 
 /** A file that could not be read: `path` names it, the message says why, `cause` is the system's error. */
@@ -40,23 +49,81 @@ export function decodeUtf8(bytes: Uint8Array): string {
  * A configuration document is read on a cache miss, while a host waits for its answer. Reading a
  * file asynchronously takes four trips to the thread pool (open, stat, read, close), and each
  * trip costs a thread wake-up, a third of a millisecond on a small virtual machine; reading a
- * small file directly takes microseconds. So a regular file up to this size is read in place.
- * Larger files, and anything that is not a regular file, are read asynchronously, so that they
- * never hold up the process: the open does not wait (a named pipe would otherwise block it until
- * a writer came), and the stat says which way to go.
+ * small file directly takes microseconds. So a regular file up to this size is read in place,
+ * and a larger one asynchronously from the same descriptor.
+ *
+ * Only a regular file is read at all. A named pipe, a device or a socket can keep a read waiting
+ * for as long as its other end likes, and a read that waits holds one of the thread pool's few
+ * threads: a handful of them would stop everything else that uses the pool (file reads, store
+ * writes, DNS lookups of pulls). So the file is opened once, without waiting (a named pipe would
+ * otherwise block the open until a writer came), the descriptor's stat says what it is, and
+ * anything but a regular file fails at once. The path is never opened a second time, so what is
+ * read is what was checked.
  */
 const directReadLimit = 256 * 1024;
-const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+const readFromDescriptor = promisify((fd: number, callback: (error: Error | null, data: Buffer) => void) =>
+  readFile(fd, callback),
+);
+
+/** Why a file of this kind is not read, or undefined for a regular file. */
+function refusalOf(stats: Stats): string | undefined {
+  if (stats.isFile()) return undefined;
+  if (stats.isDirectory()) return 'it is a directory';
+  if (stats.isFIFO()) return 'it is a named pipe';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'it is a device';
+  if (stats.isSocket()) return 'it is a socket';
+  return 'it is not a regular file';
+}
+
+/** A file that is not read for what it is, with the system's error that revealed it if any. */
+class RefusedFile extends Error {
+  constructor(reason: string, options?: ErrorOptions) {
+    super(reason, options);
+    this.name = 'RefusedFile';
+  }
+}
+
+function openForReading(path: string): number {
+  try {
+    return openSync(path, openWithoutWaiting);
+  } catch (error) {
+    // A socket cannot be opened at all (ENXIO); say what the path is rather than the errno.
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') {
+      const refusal = kindAt(path);
+      if (refusal !== undefined) throw new RefusedFile(refusal, { cause: error });
+    }
+    throw error;
+  }
+}
+
+function kindAt(path: string): string | undefined {
+  try {
+    // A stat never waits on the file's other end, unlike an open or a read.
+    return refusalOf(statSync(path));
+  } catch {
+    return undefined;
+  }
+}
 
 async function readWholeFile(path: string): Promise<Uint8Array> {
-  const fd = openSync(path, openWithoutWaiting);
+  const fd = openForReading(path);
+  let closeNow = true;
   try {
     const stats = fstatSync(fd);
-    if (stats.isFile() && stats.size <= directReadLimit) return readFileSync(fd);
+    const refusal = refusalOf(stats);
+    if (refusal !== undefined) throw new RefusedFile(refusal);
+    if (stats.size <= directReadLimit) return readFileSync(fd);
+    closeNow = false;
+  } finally {
+    if (closeNow) closeSync(fd);
+  }
+  try {
+    return await readFromDescriptor(fd);
   } finally {
     closeSync(fd);
   }
-  return await readFile(path);
 }
 
 /**
@@ -68,6 +135,9 @@ export async function readTextFile(path: string): Promise<string> {
   try {
     bytes = await readWholeFile(path);
   } catch (error) {
+    if (error instanceof RefusedFile) {
+      throw new FileError(path, error.message, error.cause === undefined ? {} : { cause: error.cause });
+    }
     const code = (error as NodeJS.ErrnoException).code;
     const reason = (code ? reasons[code] : undefined) ?? messageOf(error);
     throw new FileError(path, reason, { cause: error });

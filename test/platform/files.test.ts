@@ -35,37 +35,38 @@ describe('readTextFile', () => {
   });
 
   it.skipIf(process.platform === 'win32')(
-    'waits for the writer of a named pipe without holding up the process',
+    'refuses a named pipe at once, even while a writer holds it open',
     async () => {
       const path = join(directory, 'pipe.yaml');
       execFileSync('mkfifo', [path]);
-      let ticks = 0;
-      const ticking = setInterval(() => ticks++, 5);
-      // The writer comes a little later, from another process.
-      spawn('sh', ['-c', 'sleep 0.3; printf "a: 1\\n" > "$0"', path], { stdio: 'ignore' });
+      // A writer that keeps the pipe open and never writes would hold a reading thread for good.
+      const writer = spawn('sh', ['-c', 'exec 3>"$0"; sleep 30', path], { stdio: 'ignore' });
       try {
-        expect(await readTextFile(path)).toBe('a: 1\n');
+        const error = await readTextFile(path).catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(FileError);
+        expect((error as FileError).message).toBe(
+          `cannot read the file ${JSON.stringify(path)}: it is a named pipe`,
+        );
       } finally {
-        clearInterval(ticking);
+        writer.kill();
       }
-      // The process went on while the read waited.
-      expect(ticks).toBeGreaterThan(10);
     },
   );
 
-  it.each<[string, () => string, RegExp]>([
-    ['bytes that are not UTF-8', () => fixture('latin1.txt'), /not valid UTF-8/],
-    ['a directory', () => directory, /directory/],
-    ['a missing file', () => join(directory, 'missing.yaml'), /no such file/],
-    ['a path with NUL', () => join(directory, 'a\0b'), /not valid/],
-  ])('fails on %s, naming the path', async (_name, pathOf, reason) => {
+  // A directory is refused for what its stat says, with no system error behind it.
+  it.each<[string, () => string, RegExp, boolean]>([
+    ['bytes that are not UTF-8', () => fixture('latin1.txt'), /not valid UTF-8/, true],
+    ['a directory', () => directory, /: it is a directory$/, false],
+    ['a missing file', () => join(directory, 'missing.yaml'), /no such file/, true],
+    ['a path with NUL', () => join(directory, 'a\0b'), /not valid/, true],
+  ])('fails on %s, naming the path', async (_name, pathOf, reason, hasCause) => {
     const path = pathOf();
     const error = await readTextFile(path).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(FileError);
     expect((error as FileError).path).toBe(path);
     expect((error as FileError).message).toContain(JSON.stringify(path));
     expect((error as FileError).message).toMatch(reason);
-    expect((error as FileError).cause).toBeDefined();
+    expect((error as FileError).cause !== undefined).toBe(hasCause);
   });
 
   it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
