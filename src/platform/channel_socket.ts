@@ -2,21 +2,18 @@
  * The socket transport of a host channel: a Unix domain socket (a named pipe on Windows) that
  * carries one JSON object per line each way. A call is {"id", "method", "args"?}; its reply is
  * {"id", "result"} or {"id", "error": {"code", "message", "details"}}. A connection may carry many
- * calls at once; each reply goes out when its call settles and is matched by id.
+ * calls at once; each reply goes out when its call settles and is matched by id. This module makes
+ * the socket safe to serve; channel_connection.ts serves each connection within its limits.
  */
-import { isUtf8 } from 'node:buffer';
 import type { Stats } from 'node:fs';
 import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { dirname } from 'node:path';
+import { acceptConnection, newConnectionPool } from './channel_connection.js';
 import { ChannelError, type HostChannel } from './host_channel.js';
 import { defaultChannelPath, platform } from './settings.js';
 import { messageOf, reportUncaught } from './uncaught.js';
 
-/** The longest line a connection may send, without its '\n'. A longer one ends the connection. */
-export const maxLineBytes = 1_048_576;
-
-const newline = 0x0a;
 const isWindows = process.platform === 'win32';
 
 /** A channel served on a socket. */
@@ -40,8 +37,9 @@ export async function listenOnSocket(
     await prepareDirectory(channel, dirname(path));
     await removeStaleSocket(channel, path);
   }
-  const connections = new Set<Socket>();
-  const server = createServer((socket) => serveConnection(channel, socket, connections));
+  const pool = newConnectionPool();
+  // A host that ends its side after its last call still gets the replies to it.
+  const server = createServer({ allowHalfOpen: true }, (socket) => acceptConnection(channel, socket, pool));
   await new Promise<void>((resolve, reject) => {
     const fail = (error: NodeJS.ErrnoException) => {
       reject(
@@ -77,8 +75,8 @@ export async function listenOnSocket(
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of connections) socket.destroy();
-        connections.clear();
+        for (const socket of pool.sockets) socket.destroy();
+        pool.sockets.clear();
       }).then(() => removeOwnSocket(path, identity));
       return closing;
     },
@@ -184,169 +182,4 @@ function badPath(channel: HostChannel, message: string, cause?: unknown): Channe
 
 function listenFailed(message: string, cause: unknown): ChannelError {
   return new ChannelError('listen-failed', message, null, { cause });
-}
-
-/** Reads calls from one connection and writes their replies. */
-function serveConnection(channel: HostChannel, socket: Socket, connections: Set<Socket>): void {
-  connections.add(socket);
-  // The bytes of the line that is still incomplete, kept as chunks so that a long line is joined once.
-  let partial: Buffer[] = [];
-  let partialBytes = 0;
-  let output = '';
-  let flushScheduled = false;
-  let ended = false;
-
-  const open = () => !ended && !socket.destroyed && socket.writable;
-
-  const flush = () => {
-    flushScheduled = false;
-    if (output === '') return;
-    const text = output;
-    output = '';
-    if (!open()) return;
-    if (!socket.write(text)) {
-      // The host is not reading its replies: read no more calls until it catches up.
-      socket.pause();
-      socket.once('drain', () => {
-        if (!ended) socket.resume();
-      });
-    }
-  };
-
-  // Replies that become ready in the same turn of the event loop go out in one write.
-  const send = (line: string) => {
-    if (!open()) return;
-    output += line;
-    if (!flushScheduled) {
-      flushScheduled = true;
-      process.nextTick(flush);
-    }
-  };
-
-  const endConnection = (reason: string) => {
-    if (ended) return;
-    send(errorReply(null, 'bad-call', reason));
-    flush();
-    ended = true;
-    partial = [];
-    socket.pause();
-    socket.end(() => socket.destroy());
-  };
-
-  const handleLine = (line: Buffer) => {
-    if (!isUtf8(line)) {
-      send(errorReply(null, 'bad-call', 'the line is not valid UTF-8'));
-      return;
-    }
-    let call: unknown;
-    try {
-      call = JSON.parse(line.toString('utf8'));
-    } catch (error) {
-      send(errorReply(null, 'bad-call', `the line is not JSON: ${messageOf(error)}`));
-      return;
-    }
-    if (call === null || typeof call !== 'object' || Array.isArray(call)) {
-      send(errorReply(null, 'bad-call', 'a call must be a JSON object'));
-      return;
-    }
-    const { id, method, args } = call as { id?: unknown; method?: unknown; args?: unknown };
-    if (!isUsableId(id)) {
-      send(
-        errorReply(
-          null,
-          'bad-call',
-          'a call needs an "id" that is a string or a number (integers within 2^53)',
-        ),
-      );
-      return;
-    }
-    if (typeof method !== 'string') {
-      send(errorReply(id, 'bad-call', 'a call needs a "method" that is a string'));
-      return;
-    }
-    channel.invokeMethod(method, args).then(
-      (result) => send(resultReply(id, result)),
-      (failure: unknown) => send(failureReply(id, failure)),
-    );
-  };
-
-  socket.on('data', (chunk: Buffer) => {
-    if (ended) return;
-    let start = 0;
-    let end = chunk.indexOf(newline, start);
-    while (end !== -1) {
-      let line: Buffer;
-      if (partialBytes === 0) {
-        line = chunk.subarray(start, end);
-      } else {
-        partial.push(chunk.subarray(start, end));
-        line = Buffer.concat(partial, partialBytes + end - start);
-        partial = [];
-        partialBytes = 0;
-      }
-      if (line.length > maxLineBytes) {
-        endConnection(`a line may hold at most ${maxLineBytes} bytes`);
-        return;
-      }
-      handleLine(line);
-      start = end + 1;
-      end = chunk.indexOf(newline, start);
-    }
-    if (start < chunk.length) {
-      partialBytes += chunk.length - start;
-      if (partialBytes > maxLineBytes) {
-        endConnection(`a line may hold at most ${maxLineBytes} bytes`);
-        return;
-      }
-      partial.push(start === 0 ? chunk : chunk.subarray(start));
-    }
-  });
-  // A host that goes away (reset, broken pipe) only ends its own connection.
-  socket.on('error', () => socket.destroy());
-  socket.on('close', () => {
-    ended = true;
-    partial = [];
-    output = '';
-    connections.delete(socket);
-  });
-}
-
-/** A string, or a number that reads back as itself (integers beyond 2^53 would come back changed). */
-function isUsableId(id: unknown): id is string | number {
-  if (typeof id === 'string') return true;
-  return typeof id === 'number' && Number.isFinite(id) && (Number.isSafeInteger(id) || !Number.isInteger(id));
-}
-
-function resultReply(id: string | number, result: unknown): string {
-  let encoded: string | undefined;
-  try {
-    encoded = JSON.stringify(result === undefined ? null : result);
-  } catch (error) {
-    return errorReply(id, 'error', `the result cannot be sent as JSON: ${messageOf(error)}`);
-  }
-  // A function or a symbol has no JSON text at all.
-  if (encoded === undefined)
-    return errorReply(id, 'error', `the result cannot be sent as JSON: ${typeof result}`);
-  return `{"id":${JSON.stringify(id)},"result":${encoded}}\n`;
-}
-
-function failureReply(id: string | number, failure: unknown): string {
-  const error =
-    failure instanceof ChannelError
-      ? failure
-      : new ChannelError('error', messageOf(failure), null, { cause: failure });
-  return errorReply(id, error.code, error.message, error.details);
-}
-
-function errorReply(
-  id: string | number | null,
-  code: string,
-  message: string,
-  details: unknown = null,
-): string {
-  try {
-    return `${JSON.stringify({ id, error: { code, message, details: details === undefined ? null : details } })}\n`;
-  } catch {
-    return `${JSON.stringify({ id, error: { code, message, details: null } })}\n`;
-  }
 }

@@ -5,9 +5,11 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChannelListener, listenOnSocket, maxLineBytes } from '../../src/platform/channel_socket.js';
+import { type ChannelListener, listenOnSocket } from '../../src/platform/channel_socket.js';
 import { ChannelError, HostChannel } from '../../src/platform/host_channel.js';
-import { configurePlatform } from '../../src/platform/settings.js';
+import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
+
+const { maxLineBytes } = defaultLimits;
 
 const repo = join(import.meta.dirname, '..', '..');
 const tsx = join(repo, 'node_modules', '.bin', 'tsx');
