@@ -1,22 +1,28 @@
 /**
  * The platform's HTTP client: one GET of an absolute http or https URL on a client made for it
  * and closed after it. Redirects are followed up to 5 times, server certificates are verified
- * against the default trust store, and the whole exchange must finish within
- * `platform.pullTimeoutMs`.
+ * against the default trust store, the whole exchange must finish within
+ * `platform.pullTimeoutMs`, and the body may be at most `platform.limits.maxBodyBytes` long.
  */
+
+import type { Readable } from 'node:stream';
 import type { SecureContext, TLSSocket } from 'node:tls';
 import type { buildConnector } from 'undici';
-import { redactUrl } from './redact.js';
+import { redactText, redactUrl } from './redact.js';
 import { platform } from './settings.js';
 import { defaultSecureContext } from './trust_store.js';
 import { messageOf } from './uncaught.js';
 
-/** A GET that did not give a complete response. `url` has any `secret` value written as `***`. */
+/**
+ * A GET that did not give a complete response. `url` has any `secret` value written as `***`;
+ * the message names the URL in the same form, so it must be built with `redactUrl(url)`.
+ */
 export class FetchError extends Error {
   readonly url: string;
 
   constructor(message: string, url: string, options?: ErrorOptions) {
-    super(redactUrl(message), options);
+    // The message holds the redacted URL already; this pass catches what a cause's message held.
+    super(redactText(message), options);
     this.name = 'FetchError';
     this.url = redactUrl(url);
   }
@@ -39,20 +45,21 @@ const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Parses an absolute http or https URL, or throws the FetchError that says why it is not one. */
 function parsePullUrl(url: string): URL {
+  const shown = redactUrl(url);
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch (cause) {
     // A relative reference is a URI reference too, just one without scheme and host.
     if (!schemePrefix.test(url) && URL.canParse(url, 'http://relative.invalid/')) {
-      throw new FetchError(`URL has no host: ${url}`, url, { cause });
+      throw new FetchError(`URL has no host: ${shown}`, url, { cause });
     }
-    throw new FetchError(`URL does not parse: ${url}`, url, { cause });
+    throw new FetchError(`URL does not parse: ${shown}`, url, { cause });
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${url}`, url);
+    throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`, url);
   }
-  if (parsed.hostname === '') throw new FetchError(`URL has no host: ${url}`, url);
+  if (parsed.hostname === '') throw new FetchError(`URL has no host: ${shown}`, url);
   return parsed;
 }
 
@@ -104,13 +111,41 @@ function resumingConnector(build: typeof buildConnector): buildConnector.connect
   };
 }
 
+/** The body's bytes, or a FetchError as soon as they would pass `limit`. */
+async function readBody(body: Readable, limit: number, url: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    // Leaving the loop destroys the body; the caller then destroys the connection under it.
+    if (size > limit) throw bodyTooLarge(`body from ${redactUrl(url)} is longer`, limit, url);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+function bodyTooLarge(what: string, limit: number, url: string): FetchError {
+  return new FetchError(`${what} than the limit of ${limit} bytes (maxBodyBytes)`, url);
+}
+
+/** The Content-Length header as a number of bytes, or undefined when it is absent or unreadable. */
+function contentLength(headers: Record<string, string | string[] | undefined>): number | undefined {
+  const value = headers['content-length'];
+  if (typeof value !== 'string' || !/^\d+$/.test(value)) return undefined;
+  return Number(value);
+}
+
 /**
  * Sends one GET of `url` and reads the whole response. The status is not examined: any
- * response is a result. No request headers of our own are sent.
+ * response is a result. No request headers of our own are sent. A body longer than
+ * `platform.limits.maxBodyBytes` fails the GET: a Content-Length above it before the body is
+ * read, a longer body as soon as it passes it, and the connection is dropped either way.
  */
 export async function httpGet(url: string): Promise<HttpResponse> {
   const target = parsePullUrl(url);
+  const shown = redactUrl(url);
   const timeoutMs = platform.pullTimeoutMs;
+  const maxBodyBytes = platform.limits.maxBodyBytes;
   undici ??= import('undici');
   const { Agent, buildConnector, interceptors, request } = await undici;
   const agent = new Agent({ connect: resumingConnector(buildConnector) });
@@ -120,21 +155,25 @@ export async function httpGet(url: string): Promise<HttpResponse> {
   let closed = false;
   try {
     const response = await request(target, { method: 'GET', dispatcher, signal: deadline.signal });
-    const body = Buffer.from(await response.body.arrayBuffer());
     // The redirect interceptor hands back the redirect it no longer follows.
     if (redirectStatus.has(response.statusCode) && response.headers.location !== undefined) {
-      throw new FetchError(`too many redirects (more than ${maxRedirections}) from ${url}`, url);
+      throw new FetchError(`too many redirects (more than ${maxRedirections}) from ${shown}`, url);
     }
+    const declared = contentLength(response.headers);
+    if (declared !== undefined && declared > maxBodyBytes) {
+      throw bodyTooLarge(`the Content-Length ${declared} from ${shown} is more`, maxBodyBytes, url);
+    }
+    const body = await readBody(response.body, maxBodyBytes, url);
     closed = true;
     await agent.close();
     return { status: response.statusCode, headers: response.headers, body };
   } catch (cause) {
     if (cause instanceof FetchError) throw cause;
     if (deadline.signal.aborted) {
-      throw new FetchError(`no complete response within ${seconds(timeoutMs)} from ${url}`, url, { cause });
+      throw new FetchError(`no complete response within ${seconds(timeoutMs)} from ${shown}`, url, { cause });
     }
     const reason = messageOf(cause);
-    throw new FetchError(`GET ${url} failed: ${reason}`, url, { cause });
+    throw new FetchError(`GET ${shown} failed: ${reason}`, url, { cause });
   } finally {
     clearTimeout(timer);
     if (!closed) agent.destroy().catch(() => {});

@@ -3,6 +3,7 @@
  * the host passes, or the built-in document) and how it becomes the map of its top-level sections.
  */
 import { readTextFile } from '../platform/files.js';
+import { redactText, redactUrl } from '../platform/redact.js';
 import { platform } from '../platform/settings.js';
 import type { DynamicValue, JsonMap } from '../platform/values.js';
 import { isDynamicMap } from '../platform/values.js';
@@ -150,5 +151,37 @@ export async function loadDocument(source: string): Promise<JsonMap> {
 function kind(root: DynamicValue): string {
   if (root === null) return 'the document has no content';
   if (Array.isArray(root)) return 'it is a sequence';
-  return `it is the scalar ${typeof root === 'string' ? JSON.stringify(root) : describeKey(root)}`;
+  if (typeof root === 'string') return `it is the scalar ${quoteScalar(root)}`;
+  if (typeof root === 'bigint') return `it is the scalar ${shorten(String(root))} (an integer)`;
+  return `it is the scalar ${describeKey(root)}`;
+}
+
+/*
+ * A scalar root can be a whole document's worth of text, or a pull URL written where a mapping
+ * was meant: the message shows its start only, and never the value of a `secret` parameter.
+ */
+const maxQuotedCharacters = 200;
+
+function quoteScalar(scalar: string): string {
+  const redacted = redactText(redactUrl(scalar));
+  const start = firstCharacters(redacted);
+  return start === redacted ? JSON.stringify(redacted) : `${JSON.stringify(start)}…`;
+}
+
+function shorten(text: string): string {
+  const start = firstCharacters(text);
+  return start === text ? text : `${start}…`;
+}
+
+/** The first `maxQuotedCharacters` characters of `text`, never half of a surrogate pair. */
+function firstCharacters(text: string): string {
+  if (text.length <= maxQuotedCharacters) return text;
+  let end = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === maxQuotedCharacters) break;
+    end += character.length;
+    count++;
+  }
+  return text.slice(0, end);
 }

@@ -3,6 +3,7 @@ import { parse as parseContentType } from 'content-type';
 import { decodeUtf8 } from '../platform/files.js';
 import { FetchError, httpGet } from '../platform/http_client.js';
 import { decodeJson } from '../platform/json.js';
+import { redactUrl } from '../platform/redact.js';
 import { messageOf } from '../platform/uncaught.js';
 import type { JsonMap } from '../platform/values.js';
 import { isDynamicMap } from '../platform/values.js';
@@ -45,7 +46,7 @@ function charsetOf(contentType: string | string[] | undefined, url: string): Cha
   try {
     charset = parseContentType(header).parameters.charset;
   } catch (cause) {
-    throw new FetchError(`Content-Type "${header}" from ${url} does not parse`, url, { cause });
+    throw new FetchError(`Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, { cause });
   }
   return (charset && charsets.get(charset.toLowerCase())) || 'iso-8859-1';
 }
@@ -57,7 +58,10 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
     case 'us-ascii': {
       const offset = body.findIndex((byte) => byte > 0x7f);
       if (offset >= 0) {
-        throw new FetchError(`body from ${url} is not US-ASCII: byte ${offset} is above 0x7F`, url);
+        throw new FetchError(
+          `body from ${redactUrl(url)} is not US-ASCII: byte ${offset} is above 0x7F`,
+          url,
+        );
       }
       return body.toString('latin1');
     }
@@ -65,7 +69,7 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
       try {
         return decodeUtf8(body);
       } catch (cause) {
-        throw new FetchError(`body from ${url} is not valid UTF-8`, url, { cause });
+        throw new FetchError(`body from ${redactUrl(url)} is not valid UTF-8`, url, { cause });
       }
   }
 }
@@ -83,10 +87,10 @@ export async function getRequest(url: string): Promise<JsonMap> {
     value = decodeJson(text);
   } catch (cause) {
     const reason = messageOf(cause);
-    throw new FetchError(`body from ${url} is not JSON: ${reason}`, url, { cause });
+    throw new FetchError(`body from ${redactUrl(url)} is not JSON: ${reason}`, url, { cause });
   }
   if (!isDynamicMap(value)) {
-    throw new FetchError(`body from ${url}: top-level value is not an object`, url);
+    throw new FetchError(`body from ${redactUrl(url)}: top-level value is not an object`, url);
   }
   return value as JsonMap;
 }

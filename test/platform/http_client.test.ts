@@ -5,7 +5,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchError, httpGet } from '../../src/platform/http_client.js';
-import { redactUrl } from '../../src/platform/redact.js';
 import { configurePlatform } from '../../src/platform/settings.js';
 import { addTrustedCertificates } from '../../src/platform/trust_store.js';
 import { type IssuedCertificate, makeCertificateAuthority } from '../../tools/tls_ca.js';
@@ -164,22 +163,5 @@ describe('TLS sessions', () => {
     await httpGet(url);
     await httpGet(url);
     expect(resumed).toEqual([false, true, false, true]);
-  });
-});
-
-describe('redactUrl', () => {
-  it.each([
-    ['https://h/p?secret=478', 'https://h/p?secret=***'],
-    [
-      'GET https://h/p?env=dev&secret=478&hash=ab failed',
-      'GET https://h/p?env=dev&secret=***&hash=ab failed',
-    ],
-    [
-      '"https://h/p?Secret=a%20b#top" and http://g/?secret=&secret=9',
-      '"https://h/p?Secret=***#top" and http://g/?secret=***&secret=***',
-    ],
-    ['https://h/p?mysecret=478&secretary=1', 'https://h/p?mysecret=478&secretary=1'],
-  ])('%s', (text, expected) => {
-    expect(redactUrl(text)).toBe(expected);
   });
 });

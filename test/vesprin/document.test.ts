@@ -154,6 +154,31 @@ describe('loadDocument', () => {
     expect(await loadDocument(documentSource(cfg, ''))).toEqual(new Map([['which', 'empty env']]));
   });
 
+  const long = 'x'.repeat(300);
+  it.each<[string, string, string]>([
+    ['a short scalar whole', 'hello', 'it is the scalar "hello"'],
+    ['a long scalar up to 200 characters', long, `it is the scalar "${'x'.repeat(200)}"…`],
+    [
+      'a long scalar without splitting a character',
+      `${'x'.repeat(199)}配😀${long}`,
+      `it is the scalar "${'x'.repeat(199)}配"…`,
+    ],
+    [
+      'a pull URL without its secret',
+      `https://h/p?secret=s3cr3t and more&env=dev ${long}`,
+      `it is the scalar "https://h/p?secret=***&env=dev ${'x'.repeat(200 - 'https://h/p?secret=***&env=dev '.length)}"…`,
+    ],
+    ['a long integer', '1'.repeat(300), `it is the scalar ${'1'.repeat(200)}… (an integer)`],
+  ])('quotes %s in the message about a root that is not a mapping', async (_name, text, shown) => {
+    configurePlatform({ isAndroid: true });
+    const error = await loadFailure(`${text}\n`);
+    expect((error as DocumentError).code).toBe('not-a-mapping');
+    expect((error as DocumentError).message).toContain(
+      `the root of the document must be a mapping, but ${shown}`,
+    );
+    expect((error as DocumentError).message).not.toContain('s3cr3t');
+  });
+
   it('takes the source itself as the text on Android', async () => {
     configurePlatform({ isAndroid: true });
     expect(await loadDocument(documentSource('a: 1\nb: [x]\n', 'dev'))).toEqual(

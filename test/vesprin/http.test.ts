@@ -258,6 +258,20 @@ describe('errors name the URL with its secret written as ***', () => {
     expect(error.url).toBe(`${httpBase}${path}?project=p&secret=***&env=dev`);
   });
 
+  it.each([
+    ['a percent-encoded name', '?secr%65t=123&env=dev', '?secr%65t=***&env=dev'],
+    ['a value with spaces', '?env=dev&secret=1 2 3', '?env=dev&secret=***'],
+    ['a value with spaces before a fragment', '?secret=1 2 3#part', '?secret=***#part'],
+  ])('%s, with the text after the URL kept', async (_name, query, shown) => {
+    answer('/bad', 'nope', 'application/json');
+    const error = (await getRequest(`${httpBase}/bad${query}`).catch((e: unknown) => e)) as FetchError;
+    expect(error).toBeInstanceOf(FetchError);
+    const prefix = `body from ${httpBase}/bad${shown} is not JSON: `;
+    expect(error.message.slice(0, prefix.length)).toBe(prefix);
+    expect(error.message).not.toMatch(/123|1 2 3/);
+    expect(error.url).toBe(`${httpBase}/bad${shown}`);
+  });
+
   it('a URL that does not parse', async () => {
     const error = (await getRequest('http://exa mple?secret=123').catch((e: unknown) => e)) as FetchError;
     expect(error.message).toBe('URL does not parse: http://exa mple?secret=***');
