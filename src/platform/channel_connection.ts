@@ -388,8 +388,10 @@ function isUsableId(id: unknown): id is string | number {
  * every queued reply of it small, since a reply joins a short prefix to the shared text.
  */
 const escapedTexts = new Map<string, Frame>();
-const escapedTextsLimit = 8;
 const escapeWorthBytes = 1024;
+/** What the remembered texts may hold together; the oldest go first. */
+const escapedTextsBytes = 32 * 1_048_576;
+let escapedTextsHeld = 0;
 
 function encodeResult(result: unknown): Frame | undefined {
   if (typeof result === 'string' && result.length >= escapeWorthBytes) {
@@ -397,8 +399,15 @@ function encodeResult(result: unknown): Frame | undefined {
     if (escaped === undefined) {
       const text = JSON.stringify(result);
       escaped = { text, bytes: Buffer.byteLength(text) };
-      if (escapedTexts.size >= escapedTextsLimit) escapedTexts.delete(escapedTexts.keys().next().value!);
-      escapedTexts.set(result, escaped);
+      if (escaped.bytes <= escapedTextsBytes) {
+        escapedTextsHeld += escaped.bytes;
+        for (const [oldest, frame] of escapedTexts) {
+          if (escapedTextsHeld <= escapedTextsBytes) break;
+          escapedTexts.delete(oldest);
+          escapedTextsHeld -= frame.bytes;
+        }
+        escapedTexts.set(result, escaped);
+      }
     }
     return escaped;
   }
