@@ -55,7 +55,8 @@ const securityHeaders = {
 
 const maxPressBytes = 4096;
 
-type Refusal = [status: number, reason: string];
+/** A refusal's status and reason; `close` ends the connection after it. */
+type Refusal = [status: number, reason: string, close?: boolean];
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -118,8 +119,12 @@ export class ScreenServer {
   }
 
   #handle(source: ScreenSource, request: IncomingMessage, response: ServerResponse): void {
-    const refusal = this.#serve(source, request, response);
-    if (refusal !== undefined) refuse(response, ...refusal);
+    try {
+      const refusal = this.#serve(source, request, response);
+      if (refusal !== undefined) refuse(response, ...refusal);
+    } catch (error) {
+      failed(response, error);
+    }
   }
 
   /** Answers a request, or gives the status and reason to refuse it with. */
@@ -128,7 +133,8 @@ export class ScreenServer {
     if (host !== `127.0.0.1:${this.#port}` && host !== `localhost:${this.#port}`) {
       return [403, 'this screen answers only at its loopback address'];
     }
-    const url = new URL(request.url ?? '/', `http://${host}`);
+    const url = originFormUrl(request.url);
+    if (url === undefined) return [400, 'the request target must be a path on this screen', true];
     const queryToken = url.searchParams.get('token');
     if (queryToken !== null) {
       if (request.method !== 'GET' || !this.#isToken(queryToken)) return [403, 'wrong access token'];
@@ -153,7 +159,7 @@ export class ScreenServer {
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return [405, 'only GET is served here'];
     if (url.pathname === '/events') {
-      this.#openEvents(source, response);
+      this.#openEvents(source, response, request.method === 'HEAD');
       return undefined;
     }
     const file = this.#files.get(url.pathname === '/' ? '/index.html' : url.pathname);
@@ -162,30 +168,39 @@ export class ScreenServer {
         ? [503, 'the screen page is not built: run `npm run build:ui`']
         : [404, 'not found'];
     }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          ...securityHeaders,
-          'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'content-length': body.length,
-        });
-        response.end(request.method === 'HEAD' ? undefined : body);
-      },
-      (error: unknown) => {
-        reportUncaught(new ScreenError(`cannot read the page file ${file}`, { cause: error }));
-        refuse(response, 500, 'cannot read the page');
-      },
-    );
+    readFile(file)
+      .then(
+        (body) => {
+          response.writeHead(200, {
+            ...securityHeaders,
+            'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+            'content-length': body.length,
+          });
+          response.end(request.method === 'HEAD' ? undefined : body);
+        },
+        (error: unknown) => {
+          reportUncaught(new ScreenError(`cannot read the page file ${file}`, { cause: error }));
+          refuse(response, 500, 'cannot read the page');
+        },
+      )
+      .catch((error: unknown) => failed(response, error));
     return undefined;
   }
 
-  #openEvents(source: ScreenSource, response: ServerResponse): void {
+  #openEvents(source: ScreenSource, response: ServerResponse, headersOnly: boolean): void {
+    // Taken before the headers go out, so that a description that fails is still answered with a 500.
+    const first = headersOnly ? '' : eventText(source.description);
     response.writeHead(200, {
       ...securityHeaders,
       'content-type': 'text/event-stream; charset=utf-8',
-      connection: 'keep-alive',
+      ...(headersOnly ? {} : { connection: 'keep-alive' }),
     });
-    response.write(eventText(source.description));
+    // A HEAD has no body, so it gets no stream to hold open.
+    if (headersOnly) {
+      response.end();
+      return;
+    }
+    response.write(first);
     this.#events.add(response);
     response.on('close', () => this.#events.delete(response));
   }
@@ -195,8 +210,9 @@ export class ScreenServer {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (response.headersSent) return;
       if (size > maxPressBytes) {
-        refuse(response, 413, 'a press is a small JSON object');
+        refuse(response, 413, 'a press is a small JSON object', true);
         request.destroy();
       } else {
         chunks.push(chunk);
@@ -204,17 +220,17 @@ export class ScreenServer {
     });
     request.on('end', () => {
       if (response.headersSent) return;
-      let action: unknown;
+      // This runs outside the request handler: a press that throws must still be answered.
       try {
-        action = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { action?: unknown } | null)?.action;
-      } catch {
-        action = undefined;
-      }
-      if (typeof action !== 'string') refuse(response, 400, 'a press is {"action": <id>}');
-      else if (!source.press(action)) refuse(response, 404, 'no such action on this screen');
-      else {
-        response.writeHead(202, securityHeaders);
-        response.end();
+        const action = pressedAction(Buffer.concat(chunks));
+        if (typeof action !== 'string') refuse(response, 400, 'a press is {"action": <id>}');
+        else if (!source.press(action)) refuse(response, 404, 'no such action on this screen');
+        else {
+          response.writeHead(202, securityHeaders);
+          response.end();
+        }
+      } catch (error) {
+        failed(response, error);
       }
     });
   }
@@ -230,9 +246,51 @@ export class ScreenServer {
   }
 }
 
-function refuse(response: ServerResponse, status: number, reason: string): void {
-  response.writeHead(status, { ...securityHeaders, 'content-type': 'text/plain; charset=utf-8' });
+function refuse(response: ServerResponse, status: number, reason: string, close = false): void {
+  response.writeHead(status, {
+    ...securityHeaders,
+    'content-type': 'text/plain; charset=utf-8',
+    ...(close ? { connection: 'close' } : {}),
+  });
   response.end(`${reason}\n`);
+}
+
+/**
+ * Answers a request whose handling threw: a 500 and the connection closed when nothing was sent
+ * yet, else the connection dropped, since the answer under way cannot be finished. The failure
+ * goes to the report either way.
+ */
+function failed(response: ServerResponse, error: unknown): void {
+  reportUncaught(new ScreenError('the screen failed to answer a request', { cause: error }));
+  try {
+    if (response.headersSent) response.destroy();
+    else refuse(response, 500, 'the screen failed to answer this request', true);
+  } catch {
+    response.destroy();
+  }
+}
+
+/**
+ * The URL of an origin-form request target ("/path?query"), or undefined for any other form: a
+ * page of this screen asks for nothing else, and an absolute URL ("http://…") or "*" would name
+ * something other than this screen. The fixed origin keeps a target like "//host/p" a path.
+ */
+function originFormUrl(target: string | undefined): URL | undefined {
+  if (target === undefined || !target.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://screen.invalid${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The "action" member of a press's JSON body, undefined when there is none. */
+function pressedAction(body: Buffer): unknown {
+  try {
+    return (JSON.parse(body.toString('utf8')) as { action?: unknown } | null)?.action;
+  } catch {
+    return undefined;
+  }
 }
 
 function readCookie(request: IncomingMessage, name: string): string | undefined {
