@@ -4,7 +4,6 @@
  * against the default trust store, the whole exchange must finish within
  * `platform.pullTimeoutMs`, and the body may be at most `platform.limits.maxBodyBytes` long.
  */
-
 import type { Readable } from 'node:stream';
 import type { SecureContext, TLSSocket } from 'node:tls';
 import type { buildConnector } from 'undici';
