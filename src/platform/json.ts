@@ -7,13 +7,15 @@
  * writes floats so that they read back as floats.
  */
 import { endianness } from 'node:os';
+import { platform } from './settings.js';
 import type { DynamicValue, JsonMap } from './values.js';
 
 /**
  * A failure to decode or encode JSON. `code` says what kind: 'syntax' for text that is not JSON,
- * 'unencodable' for a value that JSON cannot represent, 'depth' for a value nested too deeply to
- * encode. `line` and `column` (1-based, in UTF-16 code units) locate a decoding failure; both are
- * 0 for an encoding failure.
+ * 'depth' for text that nests arrays and objects deeper than `platform.limits.maxNesting` or a
+ * value nested too deeply to encode, 'unencodable' for a value that JSON cannot represent.
+ * `line` and `column` (1-based, in UTF-16 code units) locate a decoding failure; both are 0 for
+ * an encoding failure.
  */
 export class JsonError extends Error {
   readonly code: string;
@@ -33,7 +35,9 @@ export class JsonError extends Error {
 // Decoding
 //
 // One pass over the text with charCodeAt. Nesting is kept on an explicit stack, so that deeply
-// nested text fails or succeeds on its merits and never exhausts the call stack.
+// nested text never exhausts the call stack, and limited to `platform.limits.maxNesting` levels:
+// a decoded value goes on to recursive consumers (the encoder, the screen), which could not walk
+// whatever depth the text could hold.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -54,17 +58,21 @@ const DIGIT_9 = 0x39;
 let text = '';
 let pos = 0;
 let end = 0;
+let maxNesting = 0;
 
 /**
  * Decodes one JSON text. Objects become `JsonMap`s with members in text order (a repeated
  * member name keeps its first position and its last value), arrays become arrays, numbers
  * without fraction or exponent become `bigint` (so `-0` is `0n`), all other numbers `number`.
- * Throws a `JsonError` (code 'syntax') naming the line and column of the first fault.
+ * Throws a `JsonError` naming the line and column of the first fault: code 'syntax', or 'depth'
+ * at the opening bracket or brace of an array or object nested deeper than
+ * `platform.limits.maxNesting` levels.
  */
 export function decodeJson(source: string): DynamicValue {
   text = source;
   pos = 0;
   end = source.length;
+  maxNesting = platform.limits.maxNesting;
   try {
     return decodeText();
   } finally {
@@ -92,6 +100,8 @@ function decodeText(): DynamicValue {
       pos++;
       value = readString();
     } else if (c === OPEN_BRACE) {
+      // The stacks hold one entry per open container.
+      if (outerMaps.length >= maxNesting) tooDeep();
       pos++;
       skipWhitespace();
       if (text.charCodeAt(pos) === CLOSE_BRACE) {
@@ -107,6 +117,7 @@ function decodeText(): DynamicValue {
         continue;
       }
     } else if (c === OPEN_BRACKET) {
+      if (outerMaps.length >= maxNesting) tooDeep();
       pos++;
       skipWhitespace();
       if (text.charCodeAt(pos) === CLOSE_BRACKET) {
@@ -406,7 +417,15 @@ function codeUnit(c: number): string {
   return `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-function fail(at: number, message: string): never {
+function tooDeep(): never {
+  return fail(
+    pos,
+    `arrays and objects nested more than ${maxNesting} levels deep (the limit platform.limits.maxNesting)`,
+    'depth',
+  );
+}
+
+function fail(at: number, message: string, code = 'syntax'): never {
   // Line breaks are LF, CR LF and a lone CR, the three that JSON whitespace can form.
   let line = 1;
   let lineStart = 0;
@@ -418,7 +437,7 @@ function fail(at: number, message: string): never {
     }
   }
   const column = at - lineStart + 1;
-  throw new JsonError('syntax', `${message} at line ${line}, column ${column}`, line, column);
+  throw new JsonError(code, `${message} at line ${line}, column ${column}`, line, column);
 }
 
 // ---------------------------------------------------------------------------------------------

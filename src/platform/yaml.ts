@@ -6,8 +6,15 @@
  * load (unknown tags and core tags on a scalar that does not fit are only warnings there), a
  * second document fails, raw C0 control characters and `%YAML` directives other than 1.2 fail,
  * and the conversion to values checks that each alias has an anchor before it.
+ *
+ * The conversion also holds what outside input could otherwise grow without bound: keys are
+ * checked for duplicates here, in linear time (the package's own check scans every earlier key
+ * for each key), nesting is limited to `platform.limits.maxNesting` levels, and the nodes that
+ * aliases stand for are counted against `platform.limits.maxAliasNodes`, since every consumer that
+ * walks a loaded value (an encoder, the screen) meets a shared node once per alias to it.
  */
 import {
+  type Alias,
   isAlias,
   isMap,
   isScalar,
@@ -19,6 +26,7 @@ import {
   type Tags,
   type YAMLError,
 } from 'yaml';
+import { platform } from './settings.js';
 import { type DynamicMap, type DynamicValue, isDynamicMap, ReadOnlyMap, readOnlyList } from './values.js';
 
 /** A place in a text, both 1-based; the column counts UTF-16 code units. */
@@ -30,8 +38,9 @@ export interface Position {
 /**
  * A document that cannot be loaded. `code` says which rule it broke (for example 'syntax',
  * 'multiple-documents', 'duplicate-key', 'unknown-alias', 'tag', 'control-character', 'version',
- * 'not-a-mapping', 'key-not-string'); the message names the source and, where there is one, the
- * line and column.
+ * 'not-a-mapping', 'key-not-string', 'depth' for nesting beyond `platform.limits.maxNesting`,
+ * 'alias-limit' for aliases that stand for more nodes than the limit allows); the message names
+ * the source and, where there is one, the line and column.
  */
 export class DocumentError extends Error {
   readonly code: string;
@@ -66,7 +75,6 @@ export class DocumentError extends Error {
 const controlCharacter = /[\x00-\x08\x0B\x0C\x0E-\x1F]/;
 
 const yamlErrorCodes: Partial<Record<YAMLError['code'], string>> = {
-  DUPLICATE_KEY: 'duplicate-key',
   TAG_RESOLVE_FAILED: 'tag',
   RESOURCE_EXHAUSTION: 'resource-exhaustion',
   BAD_DIRECTIVE: 'directive',
@@ -108,7 +116,9 @@ export function parseYamlDocument(text: string, source: string): DynamicValue {
     schema: 'core',
     customTags: coreTagsAndIntegralFloat,
     intAsBigInt: true,
-    uniqueKeys: true,
+    // The package compares each key with every earlier key of its mapping, which is quadratic in
+    // the size of a mapping; the converter checks duplicates itself.
+    uniqueKeys: false,
     strict: true,
     merge: false,
     resolveKnownTags: false,
@@ -120,7 +130,8 @@ export function parseYamlDocument(text: string, source: string): DynamicValue {
     return { line, column: col };
   };
 
-  // Of all the problems the text has, the one that comes first in it is reported.
+  // Of all the problems the text has, the one that comes first in it is reported; one without a
+  // place in the text comes after all others.
   let first: { offset: number; code: string; description: string; cause?: unknown } | undefined;
   const problem = (offset: number, code: string, description: string, cause?: unknown) => {
     if (!first || offset < first.offset) first = { offset, code, description, cause };
@@ -143,14 +154,32 @@ export function parseYamlDocument(text: string, source: string): DynamicValue {
     previousEnd = document.range[2];
   }
   checkDirectives(text, previousEnd, text.length, false, problem);
+
+  // The conversion finds what the package no longer checks (duplicate keys) or never did. It runs
+  // even on a text with problems, so that the first problem in the text is the one reported:
+  // nesting too deep for the package's own recursion, for one, makes it fail at whatever depth its
+  // stack ran out, well past the level where the limit was crossed.
+  const document = documents[0];
+  let root: DynamicValue = null;
+  if (document) {
+    try {
+      root = new Converter(document.contents, at).root();
+    } catch (error) {
+      if (error instanceof ConversionFailure) {
+        problem(error.offset ?? Number.POSITIVE_INFINITY, error.code, error.message, error.cause);
+      } else if (!first) {
+        // A document that the parser already refused may hold nodes the conversion never meets
+        // in a sound one; the parser's problem stands then.
+        throw error;
+      }
+    }
+  }
   if (first) {
     const cause = first.cause === undefined ? undefined : { cause: first.cause };
-    throw new DocumentError(first.code, source, first.description, at(first.offset), cause);
+    const position = Number.isFinite(first.offset) ? at(first.offset) : undefined;
+    throw new DocumentError(first.code, source, first.description, position, cause);
   }
-
-  const document = documents[0];
-  if (!document) return null;
-  return new Converter(source, at).root(document.contents);
+  return root;
 }
 
 /** The text of a yaml error without the position and excerpt that the package appends. */
@@ -190,86 +219,160 @@ function checkDirectives(
   }
 }
 
-/** Turns a document's nodes into values, in document order, so that anchors come before aliases. */
+/** A failure found while turning nodes into values, at the offset of the node that broke a rule. */
+class ConversionFailure extends Error {
+  readonly code: string;
+  readonly offset: number | undefined;
+
+  constructor(code: string, offset: number | undefined, description: string, options?: ErrorOptions) {
+    super(description, options);
+    this.code = code;
+    this.offset = offset;
+  }
+}
+
+/**
+ * Turns a document's nodes into values, in document order, so that anchors come before aliases.
+ *
+ * An alias gives the very value of its anchor's node, so the conversion itself never expands one;
+ * but it keeps, for each anchored node, the number of nodes and the levels of nesting that its
+ * value has with every alias in it expanded, so that each alias can be counted for what it
+ * stands for without walking it again.
+ */
 class Converter {
   /** The node that each anchor name marks at this point of the walk. */
   readonly #anchors = new Map<string, Node>();
   /** The value of each anchored node, once made. */
   readonly #values = new Map<Node, DynamicValue>();
+  /** The nodes of each anchored node's value, aliases in it expanded. */
+  readonly #sizes = new Map<Node, number>();
+  /** The levels of lists and maps of each anchored node's value (0 for a scalar), aliases expanded. */
+  readonly #heights = new Map<Node, number>();
   /** Anchored collections whose value is still being made: an alias to one of them is a cycle. */
   readonly #open = new Set<Node>();
-  readonly #source: string;
+  readonly #contents: unknown;
   readonly #at: (offset: number) => Position;
+  readonly #maxNesting = platform.limits.maxNesting;
+  /** The alias limit, worked out at the first alias: most documents have none. */
+  #aliasLimit: number | undefined;
+  #ownNodes = 0;
+  /** The nodes that the aliases met so far stand for. */
+  #aliasNodes = 0;
+  /** The nodes of the values made so far, aliases expanded. */
+  #walked = 0;
+  /** Lists and maps open around the node being converted. */
+  #depth = 0;
+  /** The deepest level that the collection being converted reaches so far, aliases expanded. */
+  #deepest = 0;
+  #keyForms: KeyForms | undefined;
 
-  constructor(source: string, at: (offset: number) => Position) {
-    this.#source = source;
+  constructor(contents: unknown, at: (offset: number) => Position) {
+    this.#contents = contents;
     this.#at = at;
   }
 
-  root(node: unknown): DynamicValue {
+  root(): DynamicValue {
     try {
-      return this.#value(node, true);
+      return this.#value(this.#contents, true);
     } catch (error) {
+      // Only when the nesting limit is set beyond what the call stack can hold.
       if (error instanceof RangeError) {
-        throw new DocumentError(
-          'resource-exhaustion',
-          this.#source,
-          'the document is nested too deeply',
-          undefined,
-          {
-            cause: error,
-          },
-        );
+        throw new ConversionFailure('resource-exhaustion', undefined, 'the document is nested too deeply', {
+          cause: error,
+        });
       }
       throw error;
     }
   }
 
   #fail(code: string, node: unknown, description: string): never {
-    const offset = (node as Node | undefined)?.range?.[0];
-    throw new DocumentError(
-      code,
-      this.#source,
-      description,
-      offset === undefined ? undefined : this.#at(offset),
-    );
+    throw new ConversionFailure(code, (node as Node | undefined)?.range?.[0], description);
   }
 
   #value(node: unknown, isRoot = false): DynamicValue {
     if (node === null || node === undefined) return null; // an empty key or value of a pair
-    if (isAlias(node)) {
-      const target = this.#anchors.get(node.source);
-      if (!target)
-        this.#fail(
-          'unknown-alias',
-          node,
-          `the alias *${node.source} has no anchor &${node.source} before it`,
-        );
-      if (this.#open.has(target)) {
-        this.#fail(
-          'recursive-alias',
-          node,
-          `the alias *${node.source} stands inside the node that its anchor marks`,
-        );
-      }
-      return this.#values.get(target) as DynamicValue;
-    }
+    if (isAlias(node)) return this.#alias(node);
     const anchored = node as Node;
     if (anchored.anchor) this.#anchors.set(anchored.anchor, anchored);
     let value: DynamicValue;
     if (isScalar(node)) {
       value = this.#scalar(node.value, node);
+      this.#walked += 1;
+      if (anchored.anchor) {
+        this.#sizes.set(anchored, 1);
+        this.#heights.set(anchored, 0);
+      }
     } else if (isMap(node) || isSeq(node)) {
+      const level = this.#depth + 1;
+      if (level > this.#maxNesting) {
+        this.#fail(
+          'depth',
+          node,
+          `lists and mappings are nested more than ${this.#maxNesting} levels deep ` +
+            '(the limit platform.limits.maxNesting)',
+        );
+      }
+      const walkedBefore = this.#walked;
+      const outerDeepest = this.#deepest;
+      this.#depth = level;
+      this.#deepest = level;
+      this.#walked += 1;
       if (anchored.anchor) this.#open.add(anchored);
       value = isMap(node)
         ? this.#map(node.items, isRoot)
         : readOnlyList(node.items.map((item) => this.#value(item)));
       this.#open.delete(anchored);
+      this.#depth = level - 1;
+      if (anchored.anchor) {
+        this.#sizes.set(anchored, this.#walked - walkedBefore);
+        this.#heights.set(anchored, this.#deepest - level + 1);
+      }
+      if (outerDeepest > this.#deepest) this.#deepest = outerDeepest;
     } else {
       this.#fail('syntax', node, 'the document holds a node of an unknown kind');
     }
     if (anchored.anchor) this.#values.set(anchored, value);
     return value;
+  }
+
+  #alias(node: Alias): DynamicValue {
+    const target = this.#anchors.get(node.source);
+    if (!target)
+      this.#fail('unknown-alias', node, `the alias *${node.source} has no anchor &${node.source} before it`);
+    if (this.#open.has(target)) {
+      this.#fail(
+        'recursive-alias',
+        node,
+        `the alias *${node.source} stands inside the node that its anchor marks`,
+      );
+    }
+    const size = this.#sizes.get(target)!;
+    this.#aliasNodes += size;
+    if (this.#aliasLimit === undefined) {
+      this.#ownNodes = countNodes(this.#contents);
+      this.#aliasLimit = Math.max(platform.limits.maxAliasNodes, 10 * this.#ownNodes);
+    }
+    if (this.#aliasNodes > this.#aliasLimit) {
+      this.#fail(
+        'alias-limit',
+        node,
+        `the aliases up to *${node.source} stand for more than ${this.#aliasLimit} nodes: the limit is ` +
+          `platform.limits.maxAliasNodes (${platform.limits.maxAliasNodes}) or ten times the ` +
+          `document's own ${this.#ownNodes} nodes, whichever is larger`,
+      );
+    }
+    const reach = this.#depth + this.#heights.get(target)!;
+    if (reach > this.#maxNesting) {
+      this.#fail(
+        'depth',
+        node,
+        `the alias *${node.source} nests lists and mappings more than ${this.#maxNesting} levels deep ` +
+          '(the limit platform.limits.maxNesting)',
+      );
+    }
+    if (reach > this.#deepest) this.#deepest = reach;
+    this.#walked += size;
+    return this.#values.get(target) as DynamicValue;
   }
 
   #scalar(value: unknown, node: Node): DynamicValue {
@@ -288,15 +391,18 @@ class Converter {
   #map(items: readonly { key: unknown; value: unknown }[], isRoot: boolean): DynamicMap {
     const entries = new Map<unknown, DynamicValue>();
     const positions = isRoot ? new Map<unknown, Position>() : undefined;
-    // Keys that are themselves collections compare by content, which a Map does not do.
-    const collectionKeys = new Set<string>();
+    // Keys that are themselves collections compare by content, which a Map does not do; scalar
+    // keys compare as the Map compares them, by kind and value.
+    let collectionKeys: Set<string> | undefined;
     for (const pair of items) {
       const key = this.#value(pair.key);
       let duplicate = entries.has(key);
-      if (!duplicate && (isDynamicMap(key) || Array.isArray(key))) {
-        const content = contentKey(key);
-        duplicate = collectionKeys.has(content);
-        collectionKeys.add(content);
+      if (!duplicate && typeof key === 'object' && key !== null) {
+        this.#keyForms ??= new KeyForms();
+        collectionKeys ??= new Set();
+        const form = this.#keyForms.of(key);
+        duplicate = collectionKeys.has(form);
+        collectionKeys.add(form);
       }
       if (duplicate)
         this.#fail('duplicate-key', pair.key ?? pair.value, `the key ${describeKey(key)} occurs twice`);
@@ -310,17 +416,65 @@ class Converter {
   }
 }
 
-/** A text that two collection keys share exactly when they have the same content. */
-function contentKey(value: DynamicValue): string {
-  if (isDynamicMap(value)) {
-    const members = [...value].map(
-      ([key, member]) => `${contentKey(key as DynamicValue)}:${contentKey(member)}`,
-    );
-    return `{${members.sort().join(',')}}`;
+/** The nodes of a document as the text writes them: scalars, lists, maps and aliases, each once. */
+function countNodes(root: unknown): number {
+  let count = 0;
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (node === null || node === undefined) continue;
+    count++;
+    if (isMap(node)) for (const pair of node.items) pending.push(pair.key, pair.value);
+    else if (isSeq(node)) for (const item of node.items) pending.push(item);
   }
-  if (Array.isArray(value)) return `[${value.map(contentKey).join(',')}]`;
-  if (typeof value === 'string') return JSON.stringify(value);
-  return `${typeof value}:${String(value)}`;
+  return count;
+}
+
+/**
+ * Canonical forms of keys, for comparing collection keys by content: two values get the same
+ * form exactly when they have the same content, scalars by kind and value as a Map compares them,
+ * lists in order, maps in any order. A collection's form names its members by their own forms, so
+ * each distinct value is described once, in a text as long as its own member count, however
+ * often aliases repeat it.
+ */
+class KeyForms {
+  readonly #scalars = new Map<unknown, string>();
+  readonly #collections = new WeakMap<object, string>();
+  /** The form of each description of a collection made so far. */
+  readonly #descriptions = new Map<string, string>();
+  #next = 0;
+
+  of(value: DynamicValue): string {
+    if (typeof value !== 'object' || value === null) {
+      let form = this.#scalars.get(value);
+      if (form === undefined) {
+        form = this.#newForm();
+        this.#scalars.set(value, form);
+      }
+      return form;
+    }
+    let form = this.#collections.get(value);
+    if (form !== undefined) return form;
+    let description: string;
+    if (isDynamicMap(value)) {
+      const members: string[] = [];
+      for (const [key, member] of value) members.push(`${this.of(key as DynamicValue)}:${this.of(member)}`);
+      description = `{${members.sort().join(',')}}`;
+    } else {
+      description = `[${value.map((item) => this.of(item)).join(',')}]`;
+    }
+    form = this.#descriptions.get(description);
+    if (form === undefined) {
+      form = this.#newForm();
+      this.#descriptions.set(description, form);
+    }
+    this.#collections.set(value, form);
+    return form;
+  }
+
+  #newForm(): string {
+    return (this.#next++).toString(36);
+  }
 }
 
 /** A short description of a key for messages: its text, and its kind when it is not a string. */

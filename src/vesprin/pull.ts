@@ -5,10 +5,10 @@
  */
 import { redactUrl } from '../platform/redact.js';
 import { platform } from '../platform/settings.js';
-import { runDetached } from '../platform/uncaught.js';
+import { messageOf, runDetached } from '../platform/uncaught.js';
 import type { DynamicMap, DynamicValue, JsonMap } from '../platform/values.js';
 import { isDynamicMap, kindOf } from '../platform/values.js';
-import { getCache, setCache } from './cache.js';
+import { answerText, getCache, setCache } from './cache.js';
 import { documentSource, loadDocument } from './document.js';
 import { getRequest } from './http.js';
 import { timerCount } from './timer.js';
@@ -90,7 +90,9 @@ export class ConfigTag {
    * Caches `response` as the answer for `env` (by default the env of this object) when its
    * "code" is a non-empty string and its "data"."conf" a non-empty object. Both members are
    * checked for their kind on every response; `url`, when given, names the response's source in
-   * a failure.
+   * a failure. A response that would be cached but cannot be written as JSON text (a number
+   * beyond the range of floats, nesting too deep to write) fails instead, and the cache keeps
+   * what it held: the store and every host reply would have to write it.
    */
   setCatch(response: JsonMap, env: string = this.env, url?: string): void {
     const from = url === undefined ? '' : ` from ${redactUrl(url)}`;
@@ -112,7 +114,17 @@ export class ConfigTag {
       }
       conf = member;
     }
-    if (code !== '' && conf.size > 0) setCache(env, response);
+    if (code === '' || conf.size === 0) return;
+    try {
+      // Made once: the store write and the host replies take the same text.
+      answerText(response);
+    } catch (error) {
+      throw new ConfigError(
+        `the pull response${from} cannot be written as JSON, so it is not cached: ${messageOf(error)}`,
+        { cause: error },
+      );
+    }
+    setCache(env, response);
   }
 
   /** The pull response of `url`. */

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson, JsonError } from '../../src/platform/json.js';
+import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 import { type DynamicValue, ReadOnlyMap, readOnlyList } from '../../src/platform/values.js';
 
 const suiteDir = fileURLToPath(new URL('../../../shared/conformance/json/test_parsing/', import.meta.url));
@@ -216,16 +217,21 @@ describe('decodeJson', () => {
     expect(decodeJson(text)).toBe(expected);
   });
 
-  it('decodes nesting far deeper than the call stack allows', () => {
+  it('decodes nesting far deeper than the call stack allows, when the limit allows it', () => {
     const depth = 200_000;
-    let value = decodeJson(`${'['.repeat(depth)}${']'.repeat(depth)}`);
-    let levels = 0;
-    while (Array.isArray(value) && value.length > 0) {
-      value = value[0]!;
-      levels++;
+    configurePlatform({ limits: { maxNesting: depth } });
+    try {
+      let value = decodeJson(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+      let levels = 0;
+      while (Array.isArray(value) && value.length > 0) {
+        value = value[0]!;
+        levels++;
+      }
+      expect(levels).toBe(depth - 1);
+      expect(() => decodeJson('['.repeat(depth))).toThrow(JsonError);
+    } finally {
+      configurePlatform({ limits: { maxNesting: defaultLimits.maxNesting } });
     }
-    expect(levels).toBe(depth - 1);
-    expect(() => decodeJson('['.repeat(depth))).toThrow(JsonError);
   });
 
   it.each<[string, number, number, string]>([

@@ -146,8 +146,10 @@ describe('failures, with code and position', () => {
     expect(error.message).toContain(`test.yaml, line ${line}, column ${column}: `);
   });
 
-  it('fails on nesting too deep to walk, without crashing', () => {
-    expect(failure(`a: ${'['.repeat(20_000)}`).code).toBe('resource-exhaustion');
+  it('fails on nesting too deep for the parser at the level that passed the limit', () => {
+    // The package's own recursion gives out near 1,000 levels, at no fixed place; the limit of
+    // 512 levels (the root mapping is the first) is reported at the 512th bracket.
+    expect(failure(`a: ${'['.repeat(20_000)}`)).toMatchObject({ code: 'depth', line: 1, column: 515 });
   });
 });
 
