@@ -11,6 +11,11 @@
  * the same content as every later request that arrives before it begins: those requests join it,
  * and a burst of changes costs at most one running and one queued rewrite. Requests that joined
  * one write share its promise.
+ *
+ * One process owns a store file for its whole life: loading takes the store's lock file
+ * (`<name>.lock` beside it, see store_file.ts) and keeps it, so a second process on the same
+ * documents directory fails to load instead of overwriting the first one's writes. Loading also
+ * fails when the store's name is a symbolic link: the store never follows one.
  */
 
 import { decodeUtf8 } from './files.js';
@@ -73,7 +78,8 @@ export class ConfigStore {
   /** The store's name, which is also its file's name in the documents directory. */
   readonly name: string;
   /**
-   * Completes when loading is over; fails when the file cannot be created, opened, read or
+   * Completes when loading is over; fails when another process owns the store ('in-use'), when
+   * its name is a symbolic link ('symlink'), or when the file cannot be created, opened, read or
    * written, or does not hold UTF-8 JSON text.
    */
   readonly ready: Promise<void>;
@@ -87,6 +93,7 @@ export class ConfigStore {
   #tail: Promise<void>;
   #queued: QueuedWrite | undefined;
   #rewrites = 0;
+  #closed = false;
 
   private constructor(name: string) {
     this.name = name;
@@ -97,10 +104,18 @@ export class ConfigStore {
     this.#tail = this.ready.catch(() => {});
   }
 
-  /** The store named `name`: one per name in a process; opening a name again gives the same store. */
+  /**
+   * The store named `name`: one per name in a process; opening a name again gives the same store
+   * (after `close`, a new one).
+   */
   static open(name: string): ConfigStore {
     if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
       throw new TypeError(`a store name must be a plain file name: "${name}"`);
+    }
+    if (name.endsWith('.lock')) {
+      throw new TypeError(
+        `a store name must not end in ".lock", the ending of a store's lock file: "${name}"`,
+      );
     }
     let store = stores.get(name);
     if (store === undefined) {
@@ -160,6 +175,20 @@ export class ConfigStore {
     return this.#tail;
   }
 
+  /**
+   * Lets the writes started so far finish, then closes the file and gives up the ownership of the
+   * store, so that the name can be opened afresh (for tests that start the store anew in one
+   * process; a process otherwise owns its stores until it ends). Later writes fail as 'closed'.
+   */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#tail;
+    const file = this.#file;
+    this.#file = undefined;
+    if (stores.get(this.name) === this) stores.delete(this.name);
+    await file?.close();
+  }
+
   #requestWrite(): Promise<void> {
     if (this.#queued !== undefined) return this.#queued.promise;
     let resolve!: () => void;
@@ -186,6 +215,9 @@ export class ConfigStore {
   async #write(): Promise<void> {
     // The content of the moment the write begins: every text still to be made is made now.
     for (const key of [...this.#content.keys()]) this.#settle(key);
+    if (this.#closed) {
+      throw new StoreError('closed', this.#file?.path ?? '', `store "${this.name}" is closed`);
+    }
     if (this.#file === undefined) {
       if (this.#loadingError !== undefined) return; // memory only
       throw new StoreError('load', '', `store "${this.name}" could not be loaded`, {

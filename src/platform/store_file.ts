@@ -1,25 +1,54 @@
 /**
- * The file side of `ConfigStore`: opening the store file, locking it, and replacing its content
- * crash-safely.
+ * The file side of `ConfigStore`: owning the store file, opening it, locking it, and replacing
+ * its content crash-safely.
+ *
+ * Ownership: one process owns a store file for its whole life. Each process holds the whole
+ * content in memory and rewrites the whole file, so two processes on one file would lose each
+ * other's writes. Loading therefore takes a non-waiting exclusive lock on the lock file
+ * `<name>.lock` beside the store file (`envdata.lock` for the store "envdata"; created with mode
+ * 0600 when missing, never deleted) and keeps it until the process ends or the store is closed.
+ * The lock goes on a file of its own because the store file is replaced by rename and a lock on
+ * it would stay on the old inode. The owner writes its pid into the lock file, so that a process
+ * that finds the lock taken can say who holds it. The lock is the operating system's (an open
+ * file description lock on Linux, flock on macOS, LockFileEx on Windows), so it goes with the
+ * process however it ends; the pid is only read for the message.
+ *
+ * Symbolic links: the store never follows one at its own names: the store file, the lock file
+ * and the temporary are opened with O_NOFOLLOW (where the platform lacks it, after an lstat),
+ * and a link at the store's or the lock file's name fails loading with a 'symlink' error. So a
+ * dangling link cannot make O_CREAT create the store file outside its directory, and a link
+ * cannot send a write elsewhere. The temporary is removed and then created with O_EXCL, so that
+ * whatever was planted at its name is replaced, never written through.
  *
  * A rewrite never changes the store file in place. The new text goes to a temporary file beside
  * it, is flushed to disk and then renamed over the store file, and the directory is flushed, so
  * that a process killed at any moment leaves either the old or the new file, never a torn one.
  *
- * Locking across processes: every writer takes an exclusive advisory lock on the store file (the
- * inode the path names) for the whole rewrite, without waiting. The rename gives the path a new
- * inode, so a lock is only worth something while the locked handle still is the file at the path.
- * A writer therefore checks after locking that its handle and the path name the same file; when
- * another process has renamed a new file in meanwhile, it drops the stale handle, opens the path
- * again and locks that. Two writers can then never both hold the lock on the current file. A
- * process that locked the old inode just before another renamed over it finds the mismatch and
- * moves on to the new file, where it meets the other writer's lock (then its write fails as
- * locked) or a free file. Even if that check were lost, each rename is atomic, so the file would
- * still always hold one writer's complete text.
+ * Locking each rewrite: besides owning the store, a writer takes an exclusive advisory lock on
+ * the store file (the inode the path names) for the whole rewrite, without waiting, so that a
+ * program that locks the store file to read it (or a writer that does not know the lock file)
+ * never meets a rewrite half done. The rename gives the path a new inode, so a lock is only
+ * worth something while the locked handle still is the file at the path. A writer therefore
+ * checks after locking that its handle and the path name the same file; when another process has
+ * renamed a new file in meanwhile, it drops the stale handle, opens the path again and locks that.
+ * Two writers can then never both hold the lock on the current file. A process that locked the
+ * old inode just before another renamed over it finds the mismatch and moves on to the new file,
+ * where it meets the other writer's lock (then its write fails as locked) or a free file. Even if
+ * that check were lost, each rename is atomic, so the file would still always hold one writer's
+ * complete text.
  */
-import { constants, type Stats } from 'node:fs';
-import { type FileHandle, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import {
+  close as closeFd,
+  constants,
+  ftruncate as ftruncateFd,
+  open as openFd,
+  read as readFd,
+  type Stats,
+  write as writeFd,
+} from 'node:fs';
+import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 
 interface FileLocks {
   tryLock(fd: number): boolean;
@@ -32,9 +61,11 @@ const locks = require('fs-native-extensions') as FileLocks;
 /** A failure of the persistent store: loading, reading or writing its file. */
 export class StoreError extends Error {
   /**
-   * What failed: 'unsupported' (no documents directory), 'open', 'read', 'encoding' (bytes that
-   * are not UTF-8), 'syntax' (text that is not JSON), 'locked', 'write', 'load' (a write after a
-   * failed load).
+   * What failed: 'unsupported' (no documents directory), 'in-use' (another process owns the
+   * store), 'symlink' (a symbolic link at one of the store's names), 'open', 'read', 'encoding'
+   * (bytes that are not UTF-8), 'syntax' (text that is not JSON), 'locked' (another process holds
+   * the store file's lock for a moment), 'write', 'load' (a write after a failed load), 'closed'
+   * (a write after `close`).
    */
   readonly code: string;
   /** The store file's path; empty when there is none. */
@@ -52,14 +83,201 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/** Opens the store file for reading and writing, creating it when missing (never its directory). */
+// Undefined where the platform has no such flag (Windows): there the path is looked at first.
+const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW;
+
+async function isSymlink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false; // the failure of the open itself says more
+  }
+}
+
+/**
+ * Opens `path` with `flags` without following a symbolic link at its last component: a link
+ * there fails with a 'symlink' StoreError that names `what`; any other failure is thrown as it
+ * is.
+ */
+async function openUnfollowed<T>(
+  path: string,
+  flags: number,
+  mode: number | undefined,
+  opener: (path: string, flags: number, mode: number | undefined) => Promise<T>,
+  what: string,
+  storePath: string,
+): Promise<T> {
+  const linkError = () =>
+    new StoreError('symlink', storePath, `${what} is a symbolic link; the store never follows one`);
+  if (noFollow === undefined) {
+    // A link planted between the look and the open is not seen; O_EXCL still guards the temporary.
+    if (await isSymlink(path)) throw linkError();
+    return opener(path, flags, mode);
+  }
+  try {
+    return await opener(path, flags | noFollow, mode);
+  } catch (error) {
+    // ELOOP on Linux and macOS, EMLINK on FreeBSD, EEXIST with O_EXCL: the link itself tells.
+    if (await isSymlink(path)) throw linkError();
+    throw error;
+  }
+}
+
+const openHandle = (path: string, flags: number, mode: number | undefined) => open(path, flags, mode);
+const openDescriptor = promisify(openFd);
+const closeDescriptor = promisify(closeFd);
+const readDescriptor = promisify(readFd);
+const writeDescriptor = promisify(writeFd);
+const truncateDescriptor = promisify(ftruncateFd);
+
+/**
+ * Opens the store file for reading and writing, creating it when missing (never its directory,
+ * never through a symbolic link).
+ */
 export async function openStoreFile(path: string): Promise<FileHandle> {
   try {
-    return await open(path, constants.O_RDWR | constants.O_CREAT);
+    return await openUnfollowed(
+      path,
+      constants.O_RDWR | constants.O_CREAT,
+      undefined,
+      openHandle,
+      `store file ${path}`,
+      path,
+    );
   } catch (error) {
+    if (error instanceof StoreError) throw error;
     throw new StoreError('open', path, `cannot open store file ${path}: ${(error as Error).message}`, {
       cause: error,
     });
+  }
+}
+
+/** The name of the lock file of the store file `name`, in the same directory. */
+export function lockFileName(name: string): string {
+  return `${name}.lock`;
+}
+
+const pidText = /^([1-9]\d{0,9})\n?$/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM'; // it runs, as another user
+  }
+}
+
+/**
+ * The pid that the owner wrote into the lock file `fd`, or undefined when none can be read (on
+ * Windows the owner's lock keeps others from reading). A new owner truncates the file and then
+ * writes its pid, so for a moment the file may be empty or still name the owner before it: that
+ * is read again a few times before the last pid seen is taken.
+ */
+async function readOwner(fd: number): Promise<number | undefined> {
+  let seen: number | undefined;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const buffer = Buffer.alloc(32);
+    let bytesRead: number;
+    try {
+      ({ bytesRead } = await readDescriptor(fd, buffer, 0, buffer.length, 0));
+    } catch {
+      return seen;
+    }
+    const match = pidText.exec(buffer.toString('latin1', 0, bytesRead));
+    if (match === null) continue;
+    seen = Number(match[1]);
+    if (running(seen)) return seen;
+  }
+  return seen;
+}
+
+/**
+ * The lifetime lock of a store: an exclusive lock on its lock file, which names the owner's pid.
+ * Held until `release`, or until the process ends, however it ends.
+ */
+class OwnerLock {
+  readonly path: string;
+  // A plain descriptor, not a FileHandle: a FileHandle closes itself when it is collected, and
+  // that would give up the lock.
+  #fd: number | undefined;
+
+  private constructor(path: string, fd: number) {
+    this.path = path;
+    this.#fd = fd;
+  }
+
+  /** Takes the lock `lockPath` of the store file `storePath`, or fails as 'in-use'. */
+  static async take(lockPath: string, storePath: string): Promise<OwnerLock> {
+    const lockFile = `lock file ${lockPath} of store file ${storePath}`;
+    let fd: number;
+    try {
+      fd = await openUnfollowed(
+        lockPath,
+        constants.O_RDWR | constants.O_CREAT,
+        0o600,
+        openDescriptor,
+        lockFile,
+        storePath,
+      );
+    } catch (error) {
+      if (error instanceof StoreError) throw error;
+      throw new StoreError('open', storePath, `cannot open ${lockFile}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    try {
+      let granted: boolean;
+      try {
+        granted = locks.tryLock(fd);
+      } catch (error) {
+        throw new StoreError('open', storePath, `cannot lock ${lockFile}: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      if (!granted) {
+        const owner = await readOwner(fd);
+        const who =
+          owner === process.pid
+            ? 'this process holds it already, through another open of the store'
+            : 'another process holds it';
+        const where =
+          owner === undefined
+            ? `its pid cannot be read from ${lockPath}`
+            : `held by process ${owner}, see ${lockPath}`;
+        throw new StoreError('in-use', storePath, `store file ${storePath} is in use: ${who} (${where})`);
+      }
+      try {
+        // Truncate first: a reader then sees no pid or the whole new one, never a mix of two.
+        await truncateDescriptor(fd, 0);
+        const pid = Buffer.from(`${process.pid}\n`);
+        await writeDescriptor(fd, pid, 0, pid.length, 0);
+      } catch (error) {
+        throw new StoreError(
+          'open',
+          storePath,
+          `cannot write the owner's pid into ${lockFile}: ${(error as Error).message}`,
+          { cause: error },
+        );
+      }
+      return new OwnerLock(lockPath, fd);
+    } catch (error) {
+      await closeDescriptor(fd).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Gives up the lock. The lock file stays: another process may have it open already. */
+  async release(): Promise<void> {
+    const fd = this.#fd;
+    this.#fd = undefined;
+    if (fd === undefined) return;
+    try {
+      locks.unlock(fd);
+    } finally {
+      await closeDescriptor(fd);
+    }
   }
 }
 
@@ -121,15 +339,19 @@ function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.dev === b.dev;
 }
 
-/** The store file as this process holds it: an open handle of the file that the path names. */
+/**
+ * The store file as this process holds it: the ownership of the store and an open handle of the
+ * file that the path names.
+ */
 export class StoreFile {
   readonly path: string;
   readonly directory: string;
   readonly #temporary: string;
   readonly #temporaryName: (name: string) => boolean;
+  readonly #owner: OwnerLock;
   #handle: FileHandle | undefined;
 
-  constructor(directory: string, name: string, handle: FileHandle) {
+  private constructor(directory: string, name: string, owner: OwnerLock, handle: FileHandle) {
     this.directory = directory;
     this.path = `${directory}/${name}`;
     // One temporary per process, so that two processes never write into each other's temporary.
@@ -137,12 +359,24 @@ export class StoreFile {
     const prefix = `.${name}.`;
     this.#temporaryName = (entry) =>
       entry.startsWith(prefix) && /^\d+\.tmp$/.test(entry.slice(prefix.length));
+    this.#owner = owner;
     this.#handle = handle;
   }
 
-  /** Opens (creating if missing) the store file `name` in `directory`. */
+  /**
+   * Takes the ownership of the store file `name` in `directory` for the life of the process (see
+   * the module comment), then opens the file, creating it when missing. Fails as 'in-use' when
+   * another process owns it, and as 'symlink' when its name or its lock file's is a link.
+   */
   static async open(directory: string, name: string): Promise<StoreFile> {
-    return new StoreFile(directory, name, await openStoreFile(`${directory}/${name}`));
+    const path = `${directory}/${name}`;
+    const owner = await OwnerLock.take(`${directory}/${lockFileName(name)}`, path);
+    try {
+      return new StoreFile(directory, name, owner, await openStoreFile(path));
+    } catch (error) {
+      await owner.release().catch(() => {});
+      throw error;
+    }
   }
 
   /** Reads the whole file. */
@@ -183,6 +417,7 @@ export class StoreFile {
     } catch (error) {
       locks.unlock(handle.fd);
       await rm(this.#temporary, { force: true }).catch(() => {});
+      if (error instanceof StoreError) throw error;
       throw new StoreError(
         'write',
         this.path,
@@ -195,10 +430,18 @@ export class StoreFile {
     // The content is in place; what follows only makes it durable and readies the next write.
     try {
       await syncDirectory(this.directory);
-      this.#handle = await open(this.path, 'r+');
+      this.#handle = await openUnfollowed(
+        this.path,
+        constants.O_RDWR,
+        undefined,
+        openHandle,
+        `store file ${this.path}`,
+        this.path,
+      );
     } catch (error) {
       // Without a handle the next write opens the path again.
       this.#handle = undefined;
+      if (error instanceof StoreError) throw error;
       throw new StoreError(
         'write',
         this.path,
@@ -213,15 +456,32 @@ export class StoreFile {
     }
   }
 
-  /** Closes the handle (for tests that start the store afresh in one process). */
+  /**
+   * Closes the handle and gives up the ownership (for tests that start the store afresh in one
+   * process). Only a process that ends gives it up otherwise.
+   */
   async close(): Promise<void> {
     const handle = this.#handle;
     this.#handle = undefined;
-    await handle?.close();
+    try {
+      await handle?.close();
+    } finally {
+      await this.#owner.release();
+    }
   }
 
   async #writeTemporary(bytes: Uint8Array, mode: number): Promise<void> {
-    const temporary = await open(this.#temporary, 'w', mode);
+    // Whatever is at the temporary's name (a killed writer's file, or a planted link) goes; the
+    // new one is created afresh, so that nothing at that name can redirect the write.
+    await rm(this.#temporary, { force: true });
+    const temporary = await openUnfollowed(
+      this.#temporary,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+      mode,
+      openHandle,
+      `temporary file ${this.#temporary} of store file ${this.path}`,
+      this.path,
+    );
     try {
       await temporary.writeFile(bytes);
       await temporary.sync();
@@ -256,7 +516,8 @@ export class StoreFile {
       try {
         [own, current] = await Promise.all([
           handle.stat(),
-          stat(this.path).catch((error: unknown) => {
+          // lstat: a link put at the path is not the locked file, whatever it points to.
+          lstat(this.path).catch((error: unknown) => {
             if (errorCode(error) === 'ENOENT') return undefined;
             throw error;
           }),

@@ -14,6 +14,7 @@ import {
   type AppHome,
   type AppProcess,
   getConfig,
+  hostCall,
   makeHome,
   repoRoot,
   runScript,
@@ -254,6 +255,24 @@ describe('a start-up that fails', () => {
     expect(stderr()).toMatch(reported);
     expect(stderr()).not.toContain('screen at');
     expect(await exists(home.socketPath)).toBe(false);
+  });
+
+  it('stops with a failure when another instance owns the store: no screen, and the first goes on', async () => {
+    home = await makeHome();
+    const first = await startApp(home);
+    try {
+      const { child, exit } = runScript(join(repoRoot, 'src', 'main.ts'), home);
+      const stderr = collectStderr(child);
+      expect(await exit).toBe(1);
+      expect(stderr()).toContain(
+        `store file ${join(home.documents, 'envdata')} is in use: another process holds it ` +
+          `(held by process ${first.child.pid}`,
+      );
+      expect(stderr()).not.toContain('screen at');
+      expect((await hostCall(first.socketPath, 'ping')).error).toBeUndefined();
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
   });
 
   it('stops with a failure when another application serves the channel', async () => {

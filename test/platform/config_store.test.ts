@@ -1,16 +1,11 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execPath } from 'node:process';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../../src/platform/json.js';
+import { child } from './fixtures/store_children.js';
 import { sequenceContent, sequenceIndex, storeContents } from './fixtures/store_contents.js';
-
-const root = join(import.meta.dirname, '..', '..');
-const fixtures = join(import.meta.dirname, 'fixtures');
 
 let dir: string;
 let reports: unknown[];
@@ -48,48 +43,6 @@ const fileText = () => readFile(storeFile(), 'utf8');
 
 function entries(store: { getItem(key: string): unknown }, keys: string[]) {
   return keys.map((key) => [key, store.getItem(key)]);
-}
-
-/**
- * Starts a child process running a fixture and collects its stdout lines. Node runs the fixture
- * itself (tsx as a loader, not the tsx command's wrapper process), so that a kill reaches the
- * process that writes.
- */
-function child(fixture: string, args: string[]) {
-  const process = spawn(execPath, ['--import', 'tsx', join(fixtures, fixture), ...args], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines: string[] = [];
-  let wake = () => {};
-  let ended = false;
-  const reader = createInterface({ input: process.stdout! });
-  reader.on('line', (line) => {
-    lines.push(line);
-    wake();
-  });
-  // All output is read once the process has exited and its stdout has ended.
-  const exited = new Promise<number | null>((resolve) => process.once('close', (code) => resolve(code)));
-  void exited.then(() => {
-    ended = true;
-    wake();
-  });
-  let next = 0;
-  return {
-    process,
-    exited,
-    lines,
-    /** The next line not yet taken. */
-    async line(): Promise<string> {
-      while (next >= lines.length) {
-        if (ended) throw new Error(`${fixture} ended without further output`);
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-      }
-      return lines[next++]!;
-    },
-  };
 }
 
 describe('loading', () => {
@@ -206,7 +159,7 @@ describe('loading', () => {
     await writeFile(join(dir, 'other.tmp'), 'kept');
     const store = await openStore();
     await store.ready;
-    expect((await readdir(dir)).sort()).toEqual(['envdata', 'other.tmp']);
+    expect((await readdir(dir)).sort()).toEqual(['envdata', 'envdata.lock', 'other.tmp']);
   });
 });
 
@@ -309,41 +262,54 @@ describe('two processes on one file', () => {
     expect(await fileText()).toBe('{"a":"1","b":"2","c":"3"}');
   });
 
-  it('never leaves a mix of two writers that rewrite the file at the same time', async () => {
+  it('lets one of two processes started together own the store; readers only ever see whole texts', async () => {
     await writeFile(storeFile(), '{}');
     const tags = ['one', 'two'];
     const writers = tags.map((tag) => child('store_writer_child.ts', [dir, 'writes:60', tag]));
-    const allowed = new Set(['{}']);
-    for (const tag of tags) {
-      for (const text of storeContents(tag)) allowed.add(`{"blob":${JSON.stringify(text)}}`);
-    }
-    for (const writer of writers) expect(await writer.line()).toBe('ready');
+    const firstLines = await Promise.all(writers.map((writer) => writer.line()));
+    // Whichever took the lock file first owns the store; the other fails to load and writes nothing.
+    const owner = firstLines.indexOf('ready');
+    expect(owner).not.toBe(-1);
+    const refused = writers[1 - owner]!;
+    expect(firstLines[1 - owner]).toBe(
+      `refused in-use: store file ${storeFile()} is in use: another process holds it ` +
+        `(held by process ${writers[owner]!.process.pid}, see ${storeFile()}.lock)`,
+    );
+    expect(await refused.exited).toBe(2);
+
+    const allowed = new Set([
+      '{}',
+      ...storeContents(tags[owner]!).map((text) => `{"blob":${JSON.stringify(text)}}`),
+    ]);
     let done = false;
-    const finished = Promise.all(writers.map((writer) => writer.exited)).then((codes) => {
+    const finished = writers[owner]!.exited.then((code) => {
       done = true;
-      return codes;
+      return code;
     });
     let reads = 0;
     while (!done) {
       expect(allowed.has(await fileText())).toBe(true);
       reads++;
     }
-    // Every write either reached the file or failed as locked; nothing else went wrong.
-    expect(await finished).toEqual([0, 0]);
-    for (const writer of writers) expect(await writer.line()).toMatch(/^locked \d+$/);
-    expect(allowed.has(await fileText())).toBe(true);
+    // Nobody else took the store file's lock, so every one of the owner's writes reached the file.
+    expect(await finished).toBe(0);
+    expect(await writers[owner]!.line()).toBe('locked 0');
+    expect(await fileText()).toBe(`{"blob":${JSON.stringify(storeContents(tags[owner]!)[1])}}`);
     expect(reads).toBeGreaterThan(0);
   });
 });
 
 describe('crash safety', () => {
   it('always loads the content before or after the write in flight, after SIGKILL at random moments', async () => {
-    // Several lanes run side by side, each a directory of its own, to get many kills in a short time.
+    // Several lanes run side by side, each a directory of its own (a store has one owning process),
+    // to get many kills in a short time. Within a lane the writers run one after another: each
+    // takes over the store once the kernel has dropped the killed one's lock.
     const lanes = await Promise.all(
       Array.from({ length: 4 }, () => mkdtemp(join(tmpdir(), 'vesprin-crash-'))),
     );
     let kills = 0;
     let killedMidWrite = 0;
+    const temporary = /^\.envdata\.\d+\.tmp$/;
     // Generous bounds: a loaded machine starts each writer process more slowly.
     const deadline = Date.now() + 25_000;
     try {
@@ -364,7 +330,7 @@ describe('crash safety', () => {
               const match = /^wrote (\d+)$/.exec(line);
               if (match) acknowledged = Number(match[1]);
             }
-            if ((await readdir(lane)).length > 1) killedMidWrite++;
+            if ((await readdir(lane)).some((entry) => temporary.test(entry))) killedMidWrite++;
 
             const content = decodeJson(await readFile(join(lane, 'envdata'), 'utf8'));
             if (acknowledged === -1 && content instanceof Map && content.size === 0) continue;
@@ -394,7 +360,7 @@ describe('crash safety', () => {
       const blob = store.getItem('blob');
       if (reached[0] === -1) expect(blob).toBeUndefined();
       else expect(blob).toBe(sequenceContent(reached[0]!));
-      expect(await readdir(lanes[0]!)).toEqual(['envdata']);
+      expect((await readdir(lanes[0]!)).sort()).toEqual(['envdata', 'envdata.lock']);
     } finally {
       await Promise.all(lanes.map((lane) => rm(lane, { recursive: true, force: true })));
     }
