@@ -5,8 +5,8 @@
  */
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot } from './package_root.js';
 import { defaultReportError } from './uncaught.js';
 
 export interface PlatformSettings {
@@ -70,8 +70,6 @@ export const defaultLimits: Readonly<Limits> = Object.freeze({
   maxNesting: 512,
   maxAliasNodes: 100_000,
 });
-
-const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The application's own data directory by the operating system's conventions, created if missing. */
 export function defaultDocumentsDirectory(): string {

@@ -149,7 +149,7 @@ export async function ensurePageBuilt(): Promise<void> {
     await newestSource(pageDirectory),
     (await stat(join(pageDirectory, '..', 'description.ts'))).mtimeMs,
   );
-  const built = await stat(join(pageDirectory, 'dist', 'index.html')).then(
+  const built = await stat(join(repoRoot, 'dist', 'page', 'index.html')).then(
     (info) => info.mtimeMs,
     () => 0,
   );

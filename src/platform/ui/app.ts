@@ -2,14 +2,15 @@
  * The UI toolkit's connection to the platform: prepared once at start-up, and showing the root
  * widget only when `runApp` is called.
  */
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot } from '../package_root.js';
 import { installUncaughtHandlers } from '../uncaught.js';
 import { ScreenError, ScreenServer } from './server.js';
 import { WidgetTree } from './tree.js';
 import type { Widget } from './widgets.js';
 
-/** Where `npm run build:ui` puts the page. */
-export const pageDirectory = fileURLToPath(new URL('./page/dist/', import.meta.url));
+/** Where `npm run build:ui` puts the page: in the package's dist/, beside the compiled modules. */
+export const pageDirectory = join(packageRoot, 'dist', 'page');
 
 /** A shown screen. */
 export interface RunningApp {

@@ -3,14 +3,15 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const outDir = fileURLToPath(new URL('../../../../dist/page/', import.meta.url));
 
-// The page is served by the application itself (src/platform/ui/server.ts) from dist/.
+// The page is served by the application itself (src/platform/ui/server.ts) from dist/page/.
 export default defineConfig({
   root,
   base: '/',
   plugins: [react()],
   build: {
-    outDir: 'dist',
+    outDir,
     emptyOutDir: true,
     // Fonts stay separate files, served by the application like everything else.
     assetsInlineLimit: 0,
