@@ -73,8 +73,11 @@ describe('the published package', () => {
     expect(packedFiles).toEqual(
       expect.arrayContaining([
         'package.json',
-        'dist/index.js',
-        'dist/index.d.ts',
+        'dist/src/index.js',
+        'dist/src/main.js',
+        'dist/tools/host_client.js',
+        'dist/page/index.html',
+        'dist/src/index.d.ts',
         'assets/ca/lets-encrypt-r3.pem',
       ]),
     );
