@@ -1,11 +1,12 @@
 /**
  * Start-up: the time from spawning the application's process to its first answered host call,
  * next to spawning `node -e 0` to its exit, measured in the same run. The figure with the target
- * runs the built form (JavaScript compiled by tsc, as a package ships it); a second figure shows
- * `npm start`'s form, node with the TypeScript loader, which compiles every module as it starts.
+ * runs the package as a user installs it (packed, then installed into a project of its own); a
+ * second figure shows the checkout's form with the TypeScript loader, which compiles every module
+ * as it starts.
  */
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -45,31 +46,29 @@ async function firstAnswer(home: AppHome, documents: string): Promise<void> {
 }
 
 /**
- * Compiles src/ with tsc into `folder`, laid out like the package (assets and node_modules beside
- * the compiled sources), and gives the compiled entry.
+ * Packs the project as it is published (the "prepack" build included), installs the tarball into
+ * a new project in `folder`, and gives the installed application's entry, where the `vesprin`
+ * command leads.
  */
-async function buildApplication(folder: string): Promise<string> {
-  const out = join(folder, 'package');
-  const config = join(folder, 'tsconfig.json');
-  await writeFile(
-    config,
-    JSON.stringify({
-      extends: join(repoRoot, 'tsconfig.json'),
-      compilerOptions: {
-        noEmit: false,
-        outDir: join(out, 'src'),
-        rootDir: join(repoRoot, 'src'),
-        typeRoots: [join(repoRoot, 'node_modules', '@types')],
-      },
-      include: [join(repoRoot, 'src')],
-      exclude: [join(repoRoot, 'src', 'platform', 'ui', 'page')],
-    }),
-  );
-  const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
-  await promisify(execFile)(process.execPath, [tsc, '-p', config]);
-  await symlink(join(repoRoot, 'assets'), join(out, 'assets'));
-  await symlink(join(repoRoot, 'node_modules'), join(out, 'node_modules'));
-  return join(out, 'src', 'main.js');
+async function installPackage(folder: string): Promise<string> {
+  const run = promisify(execFile);
+  // Settings that npm hands to the scripts it runs must not reach the npm runs here.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
+  const packs = join(folder, 'packs');
+  const project = join(folder, 'project');
+  await mkdir(packs);
+  await mkdir(project);
+  const { stdout } = await run('npm', ['pack', '--silent', '--pack-destination', packs], {
+    cwd: repoRoot,
+    env,
+  });
+  const tarball = join(packs, stdout.trim().split('\n').pop()!);
+  await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'bench-project', private: true }));
+  await run('npm', ['install', tarball, '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error'], {
+    cwd: project,
+    env,
+  });
+  return realpath(join(project, 'node_modules', '.bin', 'vesprin'));
 }
 
 function median(times: number[]): number {
@@ -105,13 +104,19 @@ export default async function startup() {
     const documents = join(scratch.root, 'documents');
     await mkdir(documents);
     await writeFile(join(documents, 'bench.yaml'), 'app:\n  name: bench\n');
-    const built = await buildApplication(scratch.root);
-    const builtMs = await startUpMs(built, documents);
+    const installed = await installPackage(scratch.root);
+    const installedMs = await startUpMs(installed, documents);
     const loaderMs = await startUpMs(mainScript, documents);
     const baseline = await medianMs(bareNode, rounds);
     return [
-      figure('start-up to first answered host call', 'ms', builtMs, baseline, '<= 4'),
-      figure('the same with the TypeScript loader (npm start)', 'ms', loaderMs, baseline, 'none'),
+      figure(
+        'installed vesprin command: start to first answered host call',
+        'ms',
+        installedMs,
+        baseline,
+        '<= 2.5',
+      ),
+      figure('the same from the checkout with the TypeScript loader', 'ms', loaderMs, baseline, 'none'),
     ];
   } finally {
     await scratch.remove();
