@@ -6,7 +6,7 @@ import { decodeJson, encodeJson, JsonError } from '../../src/platform/json.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 import { type DynamicValue, ReadOnlyMap, readOnlyList } from '../../src/platform/values.js';
 
-const suiteDir = fileURLToPath(new URL('../../../shared/conformance/json/test_parsing/', import.meta.url));
+const suiteDir = fileURLToPath(new URL('../fixtures/conformance/json/test_parsing/', import.meta.url));
 const suiteFiles = existsSync(suiteDir) ? readdirSync(suiteDir).filter((name) => name.endsWith('.json')) : [];
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -5,7 +5,7 @@ import { decodeJson, JsonError } from '../../src/platform/json.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 import type { DynamicValue } from '../../src/platform/values.js';
 
-const suiteDir = fileURLToPath(new URL('../../../shared/conformance/json/test_parsing/', import.meta.url));
+const suiteDir = fileURLToPath(new URL('../fixtures/conformance/json/test_parsing/', import.meta.url));
 
 afterEach(() => {
   configurePlatform({ limits: { ...defaultLimits } });
