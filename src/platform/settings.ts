@@ -20,6 +20,10 @@ export interface PlatformSettings {
   channelPath: string;
   /** The report of uncaught errors. */
   reportError: (error: unknown) => void;
+  /** Writes one line of the system's console output (the refresh tick's "count:" line). */
+  writeConsoleLine: (line: string) => void;
+  /** The port the screen server listens on at 127.0.0.1; 0 takes a free one. */
+  screenPort: number;
   /** The project's access code at the remote configuration service, sent by the built-in document. */
   accessCode: string;
   /** Period of the refresh timer, in milliseconds. */
@@ -96,6 +100,12 @@ export function defaultChannelPath(): string {
   return join(tmpdir(), `vesprin-${process.getuid?.() ?? 'user'}`, 'config-center.sock');
 }
 
+/** The line and a newline on stdout. */
+export function defaultWriteConsoleLine(line: string): void {
+  // console.log, as ever: it ignores a stdout that can no longer be written (a closed pipe).
+  console.log(line);
+}
+
 let android: boolean | undefined;
 
 const settings: Omit<PlatformSettings, 'isAndroid'> = {
@@ -103,6 +113,8 @@ const settings: Omit<PlatformSettings, 'isAndroid'> = {
   assetsDirectory: packageRoot,
   channelPath: defaultChannelPath(),
   reportError: defaultReportError,
+  writeConsoleLine: defaultWriteConsoleLine,
+  screenPort: 0,
   accessCode: '478',
   refreshPeriodMs: 30_000,
   pullTimeoutMs: 30_000,
@@ -129,9 +141,18 @@ export function configurePlatform(
     if (value === undefined) continue;
     if (key === 'isAndroid') android = value as boolean;
     else if (key === 'limits') settings.limits = mergeLimits(value as Partial<Limits>);
+    else if (key === 'screenPort') settings.screenPort = checkPort(value);
     else if (key in settings) (settings as Record<string, unknown>)[key] = value;
     else throw new TypeError(`unknown platform setting "${key}"`);
   }
+}
+
+/** A TCP port number: an integer from 0 to 65535. */
+function checkPort(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new TypeError(`the screen port must be an integer from 0 to 65535, not ${String(value)}`);
+  }
+  return value;
 }
 
 /** The current limits with `overrides` over them; each must be a positive number. */

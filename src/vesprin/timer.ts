@@ -23,14 +23,20 @@ function next(value: bigint): bigint {
 
 /**
  * Starts the refresh timer with `callback` when it is not running yet; otherwise the callback is
- * dropped. Each tick advances `count`, prints "count:" and its value, and calls the callback.
+ * dropped. Each tick advances `count`, writes "count:" and its value as a console line of the
+ * platform, and calls the callback; a failure of either goes to the report.
  */
 export function timerCount(callback: () => void): void {
   if (count > 0n) return;
   count = next(count);
   setInterval(() => {
     count = next(count);
-    console.log(`count:${count}`);
+    try {
+      platform.writeConsoleLine(`count:${count}`);
+    } catch (error) {
+      // An embedder's writer that fails must not stop the refresh.
+      reportUncaught(error);
+    }
     try {
       callback();
     } catch (error) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type TimerModule = typeof import('../../src/vesprin/timer.js');
 type SettingsModule = typeof import('../../src/platform/settings.js');
@@ -12,23 +12,23 @@ type SettingsModule = typeof import('../../src/platform/settings.js');
 const period = 30_000;
 let timer: TimerModule;
 let settings: SettingsModule;
-let log: MockInstance<typeof console.log>;
+let written: string[];
 
 /** The "count:" lines written so far. */
-const lines = () => log.mock.calls.map((call) => call.join(' '));
+const lines = () => written;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   settings = await import('../../src/platform/settings.js');
   timer = await import('../../src/vesprin/timer.js');
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  written = [];
+  settings.configurePlatform({ writeConsoleLine: (line) => written.push(line) });
 });
 
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
-  log.mockRestore();
 });
 
 describe('timerCount', () => {
@@ -93,26 +93,59 @@ describe('timerCount', () => {
     expect(reported).toEqual([failure, failure]);
     expect(lines()).toEqual(['count:2', 'count:3']);
   });
+
+  it('reports a failing console writer and still calls the callback', () => {
+    const reported: unknown[] = [];
+    const failure = new Error('no console');
+    settings.configurePlatform({
+      reportError: (error) => reported.push(error),
+      writeConsoleLine: () => {
+        throw failure;
+      },
+    });
+    const callback = vi.fn();
+    timer.timerCount(callback);
+    vi.advanceTimersByTime(period);
+    expect(reported).toEqual([failure]);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the running timer', () => {
-  it('does not keep the process alive', async () => {
+  /** Runs `body` as a script after importing the timer and the platform; gives its stdout. */
+  async function runChild(body: string): Promise<string> {
     vi.useRealTimers();
     const folder = await mkdtemp(join(tmpdir(), 'vesprin-timer-'));
     try {
       const script = join(folder, 'start.mts');
       const timerUrl = pathToFileURL(resolve('src/vesprin/timer.ts')).href;
+      const settingsUrl = pathToFileURL(resolve('src/platform/settings.ts')).href;
       await writeFile(
         script,
-        `import { timerCount, count } from ${JSON.stringify(timerUrl)};\n` +
-          `timerCount(() => {});\nconsole.log('started', count);\n`,
+        `import { timerCount, getCount } from ${JSON.stringify(timerUrl)};\n` +
+          `import { configurePlatform } from ${JSON.stringify(settingsUrl)};\n${body}`,
       );
       const { stdout } = await promisify(execFile)(resolve('node_modules/.bin/tsx'), [script], {
         timeout: 20_000,
       });
-      expect(stdout).toBe('started 1n\n');
+      return stdout;
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  }
+
+  it('does not keep the process alive', async () => {
+    expect(await runChild("timerCount(() => {});\nconsole.log('started', getCount());\n")).toBe(
+      'started 1n\n',
+    );
+  });
+
+  it('writes the count lines on stdout by default', async () => {
+    const stdout = await runChild(
+      'configurePlatform({ refreshPeriodMs: 5 });\ntimerCount(() => {});\n' +
+        // Held open until two ticks have run; the timer alone would let the process end.
+        'const hold = setInterval(() => { if (getCount() >= 3n) clearInterval(hold); }, 1);\n',
+    );
+    expect(stdout).toMatch(/^count:2\ncount:3\n(count:\d+\n)*$/);
   });
 });
