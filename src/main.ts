@@ -1,13 +1,16 @@
+#!/usr/bin/env node
 /**
  * The application: brings the configuration client up in order, serves the host channel and shows
  * the demo screen, which fetches the "dev" configuration, resets itself and clears the cache.
  */
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { readApplicationCommandLine } from './cli.js';
 import { readAsset } from './platform/assets.js';
 import { type ChannelListener, listenOnSocket } from './platform/channel_socket.js';
 import { ConfigStore } from './platform/config_store.js';
 import { configCenterChannel } from './platform/host_channel.js';
+import { configurePlatform } from './platform/settings.js';
 import { addTrustedCertificates } from './platform/trust_store.js';
 import {
   AppBar,
@@ -27,7 +30,7 @@ import {
   Text,
   type Widget,
 } from './platform/ui/index.js';
-import { reportUncaught } from './platform/uncaught.js';
+import { installUncaughtHandlers, reportUncaught } from './platform/uncaught.js';
 import { type DynamicValue, isDynamicMap, type JsonMap } from './platform/values.js';
 import { setCache } from './vesprin/cache.js';
 import { ConfigCenter } from './vesprin/config_center.js';
@@ -157,17 +160,29 @@ export function textForm(value: DynamicValue): string {
   return `[${value.map(textForm).join(', ')}]`;
 }
 
+/** How the application runs. */
+export interface MainOptions {
+  /** Whether the screen is shown; without it only the host channel is served. Default true. */
+  screen?: boolean;
+}
+
 /**
  * Brings the application up, each step waiting for the one before: the UI toolkit, the shipped
  * certificate authority, the cache and the host channel's handler, the host channel's socket,
- * then the screen. Fails at the first step that fails; nothing after it runs.
+ * then the screen (unless `screen` is false). Fails at the first step that fails; nothing after
+ * it runs.
  */
-export async function main(): Promise<void> {
+export async function main({ screen: showScreen = true }: MainOptions = {}): Promise<void> {
   ensureInitialized();
   const pem = await readAsset(certificateAsset);
   addTrustedCertificates(pem, certificateAsset);
   await ConfigCenter.init();
   const channel = await listenOnSocket(configCenterChannel);
+  if (!showScreen) {
+    process.stderr.write(`vesprin: host channel at ${channel.path}\n`);
+    stopOnSignals(undefined, channel);
+    return;
+  }
   let screen: RunningApp;
   try {
     screen = await runApp(new MyApp());
@@ -180,12 +195,12 @@ export async function main(): Promise<void> {
 }
 
 /** On SIGINT or SIGTERM: no more presses or calls, every started store write in the file, exit 0. */
-function stopOnSignals(screen: RunningApp, channel: ChannelListener): void {
+function stopOnSignals(screen: RunningApp | undefined, channel: ChannelListener): void {
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([screen.close(), channel.close()])
+    Promise.all([screen?.close(), channel.close()])
       .then(() => ConfigStore.finishAll())
       .then(
         () => process.exit(0),
@@ -199,9 +214,18 @@ function stopOnSignals(screen: RunningApp, channel: ChannelListener): void {
   process.on('SIGTERM', stop);
 }
 
-/** Runs the application as the program: a start-up failure is reported and ends it with status 1. */
-export function runMain(): void {
-  main().catch((error: unknown) => {
+/**
+ * Runs the application as the program with the command line `argv` (the arguments after the
+ * script): its flags set the platform, `--help`, `--version` and usage errors end it at once.
+ * Being the program, it installs the process-wide handlers, so that a failure nobody waits for
+ * is reported and the process goes on; a start-up failure is reported and ends it with status 1.
+ */
+export function runMain(argv: readonly string[] = process.argv.slice(2)): void {
+  const options = readApplicationCommandLine(argv);
+  if (options === undefined) return;
+  configurePlatform(options.platform);
+  installUncaughtHandlers();
+  main({ screen: options.screen }).catch((error: unknown) => {
     reportUncaught(error);
     ConfigStore.finishAll()
       .catch(reportUncaught)

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { packageRoot } from '../package_root.js';
-import { installUncaughtHandlers } from '../uncaught.js';
+import { platform } from '../settings.js';
 import { ScreenError, ScreenServer } from './server.js';
 import { WidgetTree } from './tree.js';
 import type { Widget } from './widgets.js';
@@ -25,21 +25,24 @@ let server: ScreenServer | undefined;
 let running = false;
 
 /**
- * Initialises the toolkit without showing anything: failures that nobody waits for are reported
- * from now on, and the screen server is prepared but does not listen.
+ * Initialises the toolkit without showing anything: the screen server is prepared but does not
+ * listen. It installs no process-wide handler: a press's failure goes to the platform's report
+ * from the press itself, so an embedding process keeps its own handling of uncaught errors.
  */
 export function ensureInitialized(): void {
-  installUncaughtHandlers();
   server ??= new ScreenServer(pageDirectory);
 }
 
-/** Shows `app` as the root screen: builds it and starts serving it on 127.0.0.1. */
+/**
+ * Shows `app` as the root screen: builds it and starts serving it on 127.0.0.1, at the platform's
+ * screen port (a free one when it is 0).
+ */
 export async function runApp(app: Widget): Promise<RunningApp> {
   ensureInitialized();
   if (running) throw new ScreenError('the root screen is already shown');
   running = true;
   const screen = server!;
   const tree = new WidgetTree(app);
-  await screen.listen(tree);
+  await screen.listen(tree, platform.screenPort);
   return { url: screen.url, tree, close: () => screen.close() };
 }

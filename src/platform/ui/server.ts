@@ -84,8 +84,8 @@ export class ScreenServer {
     return `http://127.0.0.1:${this.#port}/?token=${this.#token}`;
   }
 
-  /** Starts serving `source` on 127.0.0.1 at a free port. */
-  async listen(source: ScreenSource): Promise<void> {
+  /** Starts serving `source` on 127.0.0.1 at `port`, or at a free port when it is 0. */
+  async listen(source: ScreenSource, port = 0): Promise<void> {
     if (this.#server !== undefined) throw new ScreenError('the screen server is already listening');
     this.#files = await listPage(this.#pageDirectory);
     const server = createServer((request, response) => this.#handle(source, request, response));
@@ -93,7 +93,7 @@ export class ScreenServer {
       server.once('error', (error) =>
         reject(new ScreenError(`cannot serve the screen: ${error.message}`, { cause: error })),
       );
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
     server.on('error', reportUncaught);
     this.#server = server;

@@ -1,0 +1,202 @@
+/**
+ * The command lines of the application and of its tools, on `util.parseArgs` in strict mode.
+ * Every command takes `--help` (the usage on stdout, exit 0) and `--version` (the package's
+ * version, exit 0); a flag it does not know, a flag without its value or a value it cannot use
+ * is a usage error: one line naming it, then the usage, on stderr, and exit status 2.
+ */
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { packageRoot } from './platform/package_root.js';
+import type { PlatformSettings } from './platform/settings.js';
+
+/** A command line that cannot be used; its message names the flag or value at fault. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
+
+/** The values of the flags given, by flag name. */
+export type FlagValues = Readonly<Record<string, string | boolean | undefined>>;
+
+/** A command: its name (the prefix of its messages), its usage, its help and its flags. */
+export interface Command {
+  readonly name: string;
+  /** The synopsis, printed after a usage error and at the head of the help. */
+  readonly usage: string;
+  /** What the command does and what each flag means, printed by --help after the synopsis. */
+  readonly help: string;
+  readonly options: OptionsConfig;
+  /** Whether arguments other than flags are taken (after the flags, or after `--`). */
+  readonly allowPositionals?: boolean;
+}
+
+const commonOptions = {
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const satisfies OptionsConfig;
+
+/** The version in the package's own package.json. */
+export function packageVersion(): string {
+  const manifest = join(packageRoot, 'package.json');
+  let version: unknown;
+  try {
+    version = (JSON.parse(readFileSync(manifest, 'utf8')) as { version?: unknown }).version;
+  } catch (error) {
+    throw new Error(`cannot read the version from ${manifest}`, { cause: error });
+  }
+  if (typeof version !== 'string') throw new Error(`${manifest} has no version`);
+  return version;
+}
+
+/**
+ * Reads `argv` for `command` and hands the flags and other arguments to `interpret`, whose
+ * result it gives. For `--help` and `--version` it prints, sets exit status 0 and gives
+ * undefined; for a usage error (found here, or thrown by `interpret` as a `UsageError`) it
+ * prints the problem and the usage on stderr, sets exit status 2 and gives undefined.
+ */
+export function readCommandLine<T>(
+  argv: readonly string[],
+  command: Command,
+  interpret: (values: FlagValues, positionals: string[]) => T,
+): T | undefined {
+  try {
+    const options = { ...command.options, ...commonOptions };
+    checkFlags(argv, options, command.allowPositionals ?? false);
+    const { values, positionals } = parseArgs({
+      args: [...argv],
+      options,
+      strict: true,
+      allowPositionals: command.allowPositionals ?? false,
+    });
+    if (values.help === true) {
+      process.stdout.write(`${command.usage}\n\n${command.help}\n`);
+      process.exitCode = 0;
+      return undefined;
+    }
+    if (values.version === true) {
+      process.stdout.write(`${packageVersion()}\n`);
+      process.exitCode = 0;
+      return undefined;
+    }
+    return interpret(values as FlagValues, positionals);
+  } catch (error) {
+    const parseError = (error as { code?: unknown }).code?.toString().startsWith('ERR_PARSE_ARGS_');
+    if (!(error instanceof UsageError) && !parseError) throw error;
+    // Node's own wording may run over several lines; its first one names the problem.
+    const problem = (error as Error).message.split('\n')[0];
+    process.stderr.write(`${command.name}: ${problem}\n${command.usage}\n`);
+    process.exitCode = 2;
+    return undefined;
+  }
+}
+
+/**
+ * The checks of strict parsing, made first on the tokens so that each problem is named the same
+ * way on every Node version: an unknown flag, a flag that needs a value and has none (or is
+ * followed by another flag: `--socket --help` gives no path), a value given to a flag that takes
+ * none, an argument where none is taken.
+ */
+function checkFlags(argv: readonly string[], options: OptionsConfig, allowPositionals: boolean): void {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      if (!allowPositionals) throw new UsageError(`unexpected argument "${token.value}"`);
+      continue;
+    }
+    if (token.kind !== 'option') continue;
+    const option = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
+    if (option === undefined) throw new UsageError(`unknown flag ${token.rawName}`);
+    if (option.type === 'string') {
+      if (token.value === undefined || (token.inlineValue !== true && token.value.startsWith('-'))) {
+        throw new UsageError(`${token.rawName} needs a value`);
+      }
+    } else if (token.value !== undefined) {
+      throw new UsageError(`${token.rawName} takes no value`);
+    }
+  }
+}
+
+/** The application's choices from its command line. */
+export interface ApplicationOptions {
+  /** Platform settings that the flags give, for `configurePlatform`; empty without flags. */
+  readonly platform: Partial<Pick<PlatformSettings, 'documentsDirectory' | 'channelPath' | 'screenPort'>>;
+  /** Whether the screen is shown (false with `--no-screen`). */
+  readonly screen: boolean;
+}
+
+export const applicationCommand: Command = {
+  name: 'vesprin',
+  usage: 'usage: vesprin [--documents <dir>] [--socket <path>] [--screen-port <port> | --no-screen]',
+  help: [
+    'Serves the configuration client to a native host over the host channel, and shows the',
+    'demo screen on 127.0.0.1.',
+    '',
+    '  --documents <dir>     the documents directory, where the cache file "envdata" is kept',
+    '                        (created when missing; default: the application data directory)',
+    '  --socket <path>       where the host channel listens: a socket path, or a Windows pipe name',
+    "  --screen-port <port>  the screen's port on 127.0.0.1, 0 to 65535 (default 0: a free port)",
+    '  --no-screen           serve the host channel without the screen',
+    '  -h, --help            print this help',
+    '  --version             print the version',
+  ].join('\n'),
+  options: {
+    documents: { type: 'string' },
+    socket: { type: 'string' },
+    'screen-port': { type: 'string' },
+    'no-screen': { type: 'boolean' },
+  },
+};
+
+/** Reads the application's command line; undefined when there is nothing to start (see `readCommandLine`). */
+export function readApplicationCommandLine(argv: readonly string[]): ApplicationOptions | undefined {
+  return readCommandLine(argv, applicationCommand, (values) => {
+    const platform: ApplicationOptions['platform'] = {};
+    const screen = values['no-screen'] !== true;
+    if (typeof values.documents === 'string') platform.documentsDirectory = documentsFlag(values.documents);
+    if (typeof values.socket === 'string') platform.channelPath = socketFlag(values.socket);
+    if (typeof values['screen-port'] === 'string') {
+      if (!screen) throw new UsageError('--screen-port has no use with --no-screen');
+      platform.screenPort = portFlag('--screen-port', values['screen-port']);
+    }
+    return { platform, screen };
+  });
+}
+
+/** The documents directory of `--documents`: absolute, made (like the default one) when first asked for. */
+function documentsFlag(value: string): () => string {
+  if (value === '') throw new UsageError('--documents needs a directory');
+  const directory = resolve(value);
+  const info = statSync(directory, { throwIfNoEntry: false });
+  if (info !== undefined && !info.isDirectory()) {
+    throw new UsageError(`--documents ${directory}: not a directory`);
+  }
+  return () => {
+    // Made as the default directory is; a failure here leaves the store in memory, as there.
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    return directory;
+  };
+}
+
+/** The host channel path of `--socket`: a socket path made absolute, a Windows pipe name as given. */
+function socketFlag(value: string): string {
+  if (value === '') throw new UsageError('--socket needs a path');
+  return value.startsWith('\\\\') ? value : resolve(value);
+}
+
+/** A port number from a flag: an integer from 0 to 65535. */
+export function portFlag(flag: string, value: string): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port <= 65535)) throw new UsageError(`${flag} must be a port from 0 to 65535, not "${value}"`);
+  return port;
+}
