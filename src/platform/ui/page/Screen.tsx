@@ -20,6 +20,12 @@ import type { AppNode, ColorRangeName, IconName, ScreenDescription, ScreenNode }
 
 const colorRanges: Record<ColorRangeName, typeof blue> = { blue };
 
+/**
+ * Roboto for Latin text, then the page's own Noto Sans SC subset for the Chinese labels, which
+ * Roboto lacks and which would otherwise need a CJK font on the machine.
+ */
+const fontFamily = '"Roboto", "Noto Sans SC", "Helvetica", "Arial", sans-serif';
+
 const iconPaths: Record<IconName, string> = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
 };
@@ -57,7 +63,10 @@ export function Screen(): ReactNode {
 
 function App({ node }: { node: AppNode }): ReactNode {
   const swatch = node.theme.primarySwatch;
-  const theme = useMemo(() => createTheme({ palette: { primary: colorRanges[swatch] } }), [swatch]);
+  const theme = useMemo(
+    () => createTheme({ palette: { primary: colorRanges[swatch] }, typography: { fontFamily } }),
+    [swatch],
+  );
   useEffect(() => {
     document.title = node.title;
     document.documentElement.lang = node.supportedLocales[0] ?? 'en-US';
