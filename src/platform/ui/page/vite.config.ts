@@ -10,6 +10,8 @@ export default defineConfig({
   root,
   base: '/',
   plugins: [react()],
+  // Warnings and errors only: the list of every written asset says nothing on a good build.
+  logLevel: 'warn',
   build: {
     outDir,
     emptyOutDir: true,
