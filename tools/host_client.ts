@@ -1,78 +1,95 @@
+#!/usr/bin/env node
 /**
  * A command-line host: sends one call on the host channel's socket and prints the reply.
  *
- *   npm run host -- [--socket <path>] <method> [argument]
+ *   vesprin-host [--socket <path>] [--] <method> [argument]
  *
  * The argument is sent as given, as a string; without one the call carries no argument. A
  * success reply prints its result on stdout (a string as it stands, anything else as JSON) and
- * exits 0; an error reply prints "error <code>: <message>" on stderr and exits 1; a channel that
- * cannot be reached, or that closes without a reply, exits 2.
+ * exits 0; an error reply prints "error reply (code <code>): <message>" on stderr and exits 1; a
+ * channel that cannot be reached, or that closes without a reply, exits 2, as a usage error does.
+ * A flag is never taken for the method: an unknown one is a usage error, and `--` ends the flags.
  */
 import { connect } from 'node:net';
+import { readCommandLine, UsageError } from '../src/cli.js';
 import { platform } from '../src/platform/settings.js';
 
-const usage = 'usage: npm run host -- [--socket <path>] <method> [argument]';
+const command = {
+  name: 'vesprin-host',
+  usage: 'usage: vesprin-host [--socket <path>] [--] <method> [argument]',
+  help: [
+    'Sends one call on the host channel and prints the reply: a result on stdout (exit status 0),',
+    'an error reply on stderr (exit status 1). Exit status 2: nothing answers, or a usage error.',
+    'The argument is sent as a string, as given.',
+    '',
+    `  --socket <path>  the host channel's socket or pipe (default: ${platform.channelPath})`,
+    '  -h, --help       print this help',
+    '  --version        print the version',
+    '',
+    'example: vesprin-host getConfig \'{"env":"dev","hash":"","path":"/path/to/documents"}\'',
+  ].join('\n'),
+  options: { socket: { type: 'string' } },
+  allowPositionals: true,
+} as const;
 
-function parseCommandLine(argv: string[]): { socketPath: string; method: string; argument?: string } {
-  let socketPath = platform.channelPath;
-  const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--socket') {
-      const value = argv[++i];
-      if (value === undefined) fail(2, `--socket needs a path\n${usage}`);
-      socketPath = value;
-    } else if (arg.startsWith('--socket=')) {
-      socketPath = arg.slice('--socket='.length);
-    } else if (arg === '--') {
-      positional.push(...argv.slice(i + 1));
-      break;
-    } else {
-      positional.push(arg);
-    }
-  }
-  const [method, argument, ...extra] = positional;
-  if (method === undefined || extra.length > 0) fail(2, usage);
-  return argument === undefined ? { socketPath, method } : { socketPath, method, argument };
-}
+const commandLine = readCommandLine(process.argv.slice(2), command, (values, positionals) => {
+  const socketPath = typeof values.socket === 'string' ? values.socket : platform.channelPath;
+  if (socketPath === '') throw new UsageError('--socket needs a path');
+  const [method, argument, ...extra] = positionals;
+  if (method === undefined) throw new UsageError('no method given');
+  if (extra.length > 0) throw new UsageError(`one argument at most, not also "${extra[0]}"`);
+  return { socketPath, method, argument };
+});
 
 function fail(status: number, message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(status);
 }
 
-const { socketPath, method, argument } = parseCommandLine(process.argv.slice(2));
-const call = argument === undefined ? { id: 1, method } : { id: 1, method, args: argument };
+if (commandLine !== undefined) callOnce(commandLine);
 
-const socket = connect(socketPath);
-let received = '';
-let connected = false;
-let answered = false;
+/** Sends the one call and prints its reply. */
+function callOnce({
+  socketPath,
+  method,
+  argument,
+}: {
+  socketPath: string;
+  method: string;
+  argument: string | undefined;
+}): void {
+  const call = argument === undefined ? { id: 1, method } : { id: 1, method, args: argument };
 
-socket.setEncoding('utf8');
-socket.on('connect', () => {
-  connected = true;
-  socket.write(`${JSON.stringify(call)}\n`);
-});
-socket.on('data', (text: string) => {
-  received += text;
-  const end = received.indexOf('\n');
-  if (end === -1 || answered) return;
-  answered = true;
-  socket.destroy();
-  printReply(received.slice(0, end));
-});
-socket.on('error', (error) => {
-  if (answered) return;
-  answered = true;
-  const where = connected ? 'the host channel' : `cannot connect to the host channel at ${socketPath}`;
-  fail(2, `${where}: ${error.message}`);
-});
-socket.on('close', () => {
-  if (answered) return;
-  answered = true;
-  fail(2, `the host channel at ${socketPath} closed the connection without a reply`);
-});
+  const socket = connect(socketPath);
+  let received = '';
+  let connected = false;
+  let answered = false;
+
+  socket.setEncoding('utf8');
+  socket.on('connect', () => {
+    connected = true;
+    socket.write(`${JSON.stringify(call)}\n`);
+  });
+  socket.on('data', (text: string) => {
+    received += text;
+    const end = received.indexOf('\n');
+    if (end === -1 || answered) return;
+    answered = true;
+    socket.destroy();
+    printReply(received.slice(0, end));
+  });
+  socket.on('error', (error) => {
+    if (answered) return;
+    answered = true;
+    const where = connected ? 'the host channel' : `cannot connect to the host channel at ${socketPath}`;
+    fail(2, `${where}: ${error.message}`);
+  });
+  socket.on('close', () => {
+    if (answered) return;
+    answered = true;
+    fail(2, `the host channel at ${socketPath} closed the connection without a reply`);
+  });
+}
 
 function printReply(line: string): void {
   let reply: { result?: unknown; error?: { code?: unknown; message?: unknown } };
@@ -82,7 +99,7 @@ function printReply(line: string): void {
     fail(2, `the host channel sent a reply that is not JSON: ${line}`);
   }
   if (reply.error !== undefined) {
-    process.stderr.write(`error ${reply.error.code}: ${reply.error.message}\n`);
+    process.stderr.write(`error reply (code ${reply.error.code}): ${reply.error.message}\n`);
     process.exitCode = 1;
     return;
   }

@@ -428,10 +428,25 @@ describe('the host client tool', () => {
     ['prints a success result', ['echo', '{"env":"dev"}'], 0, '{"env":"dev"}\n', ''],
     ['sends no argument when none is given', ['kind'], 0, 'absent\n', ''],
     ['prints a null result as null', ['unknownMethod'], 0, 'null\n', ''],
-    ['prints an error reply on stderr', ['fail', 'it broke'], 1, '', 'error error: it broke\n'],
+    ['prints an error reply on stderr', ['fail', 'it broke'], 1, '', 'error reply (code error): it broke\n'],
+    [
+      'takes what follows -- as the method and its argument',
+      ['--', 'echo', '--not-a-flag'],
+      0,
+      '--not-a-flag\n',
+      '',
+    ],
   ])('%s', async (_label, args, status, stdout, stderr) => {
     const { path } = await serve();
     expect(await runTool(['--socket', path, ...args])).toEqual({ status, stdout, stderr });
+  });
+
+  it('exits 2 on a misspelt flag and calls nothing', async () => {
+    const { path } = await serve();
+    const result = await runTool(['--sockt', path, 'echo', 'x']);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(/^vesprin-host: unknown flag --sockt\nusage: vesprin-host /);
   });
 
   it('exits 2 and names the path when nothing listens there', async () => {
