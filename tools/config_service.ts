@@ -10,14 +10,14 @@
  * Run it with `npm run service -- --documents <dir> [--port <n>] [--https [--ca-out <file>]]`.
  */
 import { createHash } from 'node:crypto';
-import { readFile, realpath, writeFile } from 'node:fs/promises';
+import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { parseDocument } from 'yaml';
+import { portFlag, readCommandLine, UsageError } from '../src/cli.js';
 import { type IssuedCertificate, makeCertificateAuthority } from './tls_ca.js';
 
 export interface ConfigServiceOptions {
@@ -44,6 +44,30 @@ const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 // Env names become file names: nothing that could leave the folder.
 const envName = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 const extensions = ['.yaml', '.yml', '.json'];
+
+/** The folder of documents is missing or is not a folder; the service does not start. */
+export class DocumentsFolderError extends Error {
+  constructor(
+    readonly folder: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'DocumentsFolderError';
+  }
+}
+
+/** Fails with a `DocumentsFolderError` naming `folder` unless it is a folder that can be looked at. */
+async function checkDocumentsFolder(folder: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(folder)).isDirectory();
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read';
+    throw new DocumentsFolderError(folder, `the documents folder ${folder} ${reason}`, { cause: error });
+  }
+  if (!isFolder) throw new DocumentsFolderError(folder, `the documents folder ${folder} is not a folder`);
+}
 
 class ServiceFailure extends Error {
   constructor(
@@ -102,6 +126,7 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
   if (!loopbackHosts.has(host))
     throw new Error(`the configuration service listens on loopback only, not ${host}`);
   const folder = resolve(options.documents);
+  await checkDocumentsFolder(folder);
   let certificate: IssuedCertificate | undefined;
   let caPem: string | undefined;
   if (options.tls === true) {
@@ -200,23 +225,52 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
   };
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      documents: { type: 'string', short: 'd' },
-      port: { type: 'string', short: 'p', default: '0' },
-      host: { type: 'string', default: '127.0.0.1' },
-      https: { type: 'boolean', default: false },
-      'ca-out': { type: 'string' },
-    },
+const command = {
+  name: 'config_service',
+  usage:
+    'usage: config_service --documents <dir> [--port <n>] [--host <address>] [--https [--ca-out <file>]]',
+  help: [
+    'Serves GET /config/pull?project=…&env=…&hash=… from a folder of <env>.yaml, <env>.yml or',
+    '<env>.json documents. The first line printed is the base URL.',
+    '',
+    '  -d, --documents <dir>  the folder of documents (required)',
+    '  -p, --port <n>         the port, 0 to 65535 (default 0: a free port)',
+    '  --host <address>       127.0.0.1, ::1 or localhost (default 127.0.0.1)',
+    '  --https                serve https, with a certificate authority made for the run',
+    "  --ca-out <file>        write that authority's certificate here (default: print it)",
+    '  -h, --help             print this help',
+    '  --version              print the version',
+  ].join('\n'),
+  options: {
+    documents: { type: 'string', short: 'd' },
+    port: { type: 'string', short: 'p' },
+    host: { type: 'string' },
+    https: { type: 'boolean' },
+    'ca-out': { type: 'string' },
+  },
+} as const;
+
+async function main(argv: readonly string[]): Promise<void> {
+  const values = readCommandLine(argv, command, (flags) => {
+    const documents = flags.documents;
+    if (typeof documents !== 'string' || documents === '')
+      throw new UsageError('--documents <dir> is required');
+    const host = typeof flags.host === 'string' ? flags.host : '127.0.0.1';
+    if (!loopbackHosts.has(host)) throw new UsageError(`--host must be a loopback address, not "${host}"`);
+    const caOut = flags['ca-out'];
+    if (typeof caOut === 'string' && flags.https !== true) throw new UsageError('--ca-out needs --https');
+    return {
+      documents,
+      host,
+      port: typeof flags.port === 'string' ? portFlag('--port', flags.port) : 0,
+      https: flags.https === true,
+      'ca-out': typeof caOut === 'string' ? caOut : undefined,
+    };
   });
-  if (!values.documents)
-    throw new Error('usage: config_service --documents <dir> [--port <n>] [--https] [--ca-out <file>]');
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${values.port}`);
+  if (values === undefined) return;
   const service = await startConfigService({
     documents: values.documents,
-    port,
+    port: values.port,
     host: values.host,
     tls: values.https,
   });
@@ -248,8 +302,9 @@ async function runAsScript(): Promise<boolean> {
 }
 
 if (await runAsScript()) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`config_service: ${error instanceof Error ? error.message : String(error)}`);
+    // A folder that is not there is a mistake on the command line, like a flag's.
+    process.exit(error instanceof DocumentsFolderError ? 2 : 1);
   });
 }

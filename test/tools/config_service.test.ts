@@ -109,4 +109,14 @@ describe('the reference configuration service', () => {
   it('listens on loopback addresses only', async () => {
     await expect(startConfigService({ documents: folder, host: '0.0.0.0' })).rejects.toThrow(/loopback/);
   });
+
+  it.each([
+    ['a folder that does not exist', () => join(root, 'missing'), 'does not exist'],
+    ['a file', () => join(root, 'outside.yaml'), 'is not a folder'],
+  ])('does not start on %s, and names it', async (_case, documents, reason) => {
+    await expect(startConfigService({ documents: documents() })).rejects.toMatchObject({
+      name: 'DocumentsFolderError',
+      message: `the documents folder ${documents()} ${reason}`,
+    });
+  });
 });
