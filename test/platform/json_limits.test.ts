@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeJson, JsonError } from '../../src/platform/json.js';
@@ -93,7 +93,7 @@ describe('nesting of decoded JSON', () => {
     expect(where(failure('[[]]'))).toEqual({ code: 'depth', line: 1, column: 2 });
   });
 
-  it.runIf(existsSync(suiteDir))('keeps JSONTestSuite’s deep cases where they were', () => {
+  it('keeps JSONTestSuite’s deep cases where they were', () => {
     const read = (name: string) => readFileSync(`${suiteDir}${name}`, 'utf8');
     expect(levelsOf(decodeJson(read('i_structure_500_nested_arrays.json')))).toBe(500);
     expect(where(failure(read('n_structure_100000_opening_arrays.json')))).toEqual({

@@ -138,7 +138,10 @@ const pageDirectory = join(repoRoot, 'src', 'platform', 'ui', 'page');
 async function newestSource(directory: string): Promise<number> {
   let newest = 0;
   for (const entry of await readdir(directory, { withFileTypes: true })) {
-    if (entry.isFile()) newest = Math.max(newest, (await stat(join(directory, entry.name))).mtimeMs);
+    const path = join(directory, entry.name);
+    if (entry.isFile()) newest = Math.max(newest, (await stat(path)).mtimeMs);
+    else if (entry.isDirectory() && entry.name !== 'node_modules')
+      newest = Math.max(newest, await newestSource(path));
   }
   return newest;
 }
