@@ -1,6 +1,8 @@
 /**
  * The report of uncaught errors: failures that nobody waits for (a refresh, a store write, a
- * screen action) are reported here and the process goes on.
+ * screen action) are reported here and the process goes on. The library hands each of its own
+ * such failures here where it starts the work, so it needs no process-wide handler; only the
+ * application installs those (`installUncaughtHandlers`), for failures that are not its own.
  */
 import { platform } from './settings.js';
 
@@ -38,7 +40,8 @@ let installed = false;
 
 /**
  * Replaces Node's default of ending the process on an unhandled rejection or exception: each is
- * reported and the process goes on.
+ * reported and the process goes on. For the application as a program; an embedder keeps its own
+ * handling, since the library does not depend on these.
  */
 export function installUncaughtHandlers(): void {
   if (installed) return;
