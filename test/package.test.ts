@@ -2,8 +2,9 @@
  * Packs the project as it would be published, installs the package into a fresh project and uses
  * it from plain JavaScript and from type-checked TypeScript.
  */
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,7 +83,61 @@ describe('the published package', () => {
       ]),
     );
     expect(packedFiles.filter((path) => /^(src|test|bench|tools)\//.test(path))).toEqual([]);
+    expect(packedFiles.filter((path) => path.endsWith('.map'))).toEqual([]);
+    expect(packedFiles).toEqual(expect.arrayContaining(['LICENSE', 'CHANGELOG.md', 'README.md']));
   });
+
+  it('gives working vesprin and vesprin-host commands: the host call answers, the screen is served', async () => {
+    const bin = (name: string) => join(project, 'node_modules', '.bin', name);
+    const { version } = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as { version: string };
+    expect((await run(bin('vesprin'), ['--version'], { cwd: project, env })).stdout).toBe(`${version}\n`);
+
+    const home = join(work, 'home');
+    const documents = join(work, 'documents');
+    await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
+    await mkdir(documents);
+    await writeFile(join(documents, 'dev.yaml'), 'app:\n  name: installed\n');
+    const appEnv = {
+      ...env,
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_RUNTIME_DIR: join(home, 'run'),
+    };
+    const app = spawn(bin('vesprin'), [], { cwd: project, env: appEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+    const exited = once(app, 'exit');
+    try {
+      let stderr = '';
+      let started: RegExpExecArray | null = null;
+      for await (const chunk of app.stderr) {
+        stderr += String(chunk);
+        started = /^vesprin: screen at (\S+) · host channel at (.+)$/m.exec(stderr);
+        if (started) break;
+      }
+      expect(started, stderr).not.toBeNull();
+      const [, screenUrl, socketPath] = started!;
+
+      const call = JSON.stringify({ env: 'dev', hash: '', path: documents });
+      const reply = await run(bin('vesprin-host'), ['--socket', socketPath!, 'getConfig', call], {
+        cwd: project,
+        env,
+      });
+      expect(JSON.parse(reply.stdout)).toEqual({
+        data: { hash: '', conf: { app: { name: 'installed' } } },
+        code: 'ok',
+        message: 'seccuss',
+      });
+
+      const entry = await fetch(screenUrl!, { redirect: 'manual' });
+      expect(entry.status).toBe(303);
+      const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
+      const page = await fetch(new URL('/', screenUrl), { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root">');
+    } finally {
+      app.kill('SIGTERM');
+    }
+    expect((await exited)[0]).toBe(0);
+  }, 60_000);
 
   it('works from plain JavaScript: the configuration client answers on its channel', async () => {
     const script = `
