@@ -66,7 +66,7 @@ describe.each(Object.keys(scripts) as Name[])('%s', (name) => {
 });
 
 describe('usage errors: one line naming the problem, then the usage, on stderr, exit 2', () => {
-  it.concurrent.each<[Name, string[], string]>([
+  it.each<[Name, string[], string]>([
     ['vesprin', ['--documets', '/tmp'], 'unknown flag --documets'],
     ['vesprin', ['-x'], 'unknown flag -x'],
     ['vesprin', ['--socket'], '--socket needs a value'],
