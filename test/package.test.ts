@@ -43,8 +43,9 @@ beforeAll(async () => {
   const packs = join(work, 'packs');
   project = join(work, 'embedder');
   await mkdir(packs);
-  // Packing runs the "prepack" build, as publishing does.
-  await run(npm, ['pack', '--pack-destination', packs], { cwd: repo, env });
+  // The test run's set-up has built dist/ (as the "prepack" script does on publishing); packing
+  // here without scripts leaves dist/ in place for the tests that run beside this one.
+  await run(npm, ['pack', '--ignore-scripts', '--pack-destination', packs], { cwd: repo, env });
   const tarballs = (await readdir(packs)).filter((name) => name.endsWith('.tgz'));
   expect(tarballs).toHaveLength(1);
   const { stdout: listing } = await run(npm, ['pack', '--dry-run', '--json', '--ignore-scripts'], {

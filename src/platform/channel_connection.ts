@@ -185,10 +185,14 @@ class Connection {
     }
     const { id } = call;
     this.#inFlight++;
-    this.#channel.invokeMethod(call.method, call.args).then(
-      (result) => this.#settled(resultReply(id, result)),
-      (failure: unknown) => this.#settled(failureReply(id, failure)),
-    );
+    this.#channel
+      .invokeMethod(call.method, call.args)
+      .then(
+        (result) => this.#settled(resultReply(id, result)),
+        (failure: unknown) => this.#settled(failureReply(id, failure)),
+      )
+      // Writing the reply is this module's own work: a failure there is reported, never unhandled.
+      .catch(reportUncaught);
   }
 
   #settled(frame: Frame): void {

@@ -3,7 +3,7 @@
  * socket, for the end-to-end tests and the benchmarks.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,29 +133,12 @@ export async function getConfig(socketPath: string, env: string, path: string): 
   return reply.result as string;
 }
 
-const pageDirectory = join(repoRoot, 'src', 'platform', 'ui', 'page');
-
-async function newestSource(directory: string): Promise<number> {
-  let newest = 0;
-  for (const entry of await readdir(directory, { withFileTypes: true })) {
-    const path = join(directory, entry.name);
-    if (entry.isFile()) newest = Math.max(newest, (await stat(path)).mtimeMs);
-    else if (entry.isDirectory() && entry.name !== 'node_modules')
-      newest = Math.max(newest, await newestSource(path));
-  }
-  return newest;
-}
-
-/** Builds the screen's page (`npm run build:ui`) when it is missing or older than its sources. */
-export async function ensurePageBuilt(): Promise<void> {
-  const sources = Math.max(
-    await newestSource(pageDirectory),
-    (await stat(join(pageDirectory, '..', 'description.ts'))).mtimeMs,
-  );
-  const built = await stat(join(repoRoot, 'dist', 'page', 'index.html')).then(
-    (info) => info.mtimeMs,
-    () => 0,
-  );
-  if (built >= sources) return;
-  await promisify(execFile)('npm', ['run', 'build:ui'], { cwd: repoRoot });
+/**
+ * Builds the application into dist/ (the compiled modules and the screen's page) when it is
+ * missing or older than its sources, as `npm start` does.
+ */
+export async function ensureBuilt(): Promise<void> {
+  await promisify(execFile)(process.execPath, [join(repoRoot, 'tools', 'build_if_needed.mjs')], {
+    cwd: repoRoot,
+  });
 }
