@@ -1,6 +1,7 @@
 /**
  * Runs every benchmark in this folder (`*.bench.ts`) and prints one report: a table for people,
- * or with `--json` one JSON array of figures on stdout.
+ * or with `--json` one JSON array of figures on stdout. With `--check` it then exits 1 when any
+ * figure misses its target, naming each one on stderr; without it the report never fails.
  *
  * Each benchmark runs in a process of its own: the configuration client keeps process-wide state
  * (the cache, its store, the timer) that one benchmark must not leave behind for the next.
@@ -19,6 +20,7 @@ if (childFile !== undefined) {
 }
 
 const json = process.argv.includes('--json');
+const check = process.argv.includes('--check');
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)
@@ -49,8 +51,14 @@ if (json) {
     process.stdout.write(`${row.map((cell, i) => String(cell).padEnd(widths[i]!)).join('  ')}\n`);
   }
 }
+const missed = figures.filter((f) => !meetsTarget(f.ratio, f.target));
+if (check) {
+  for (const f of missed) {
+    process.stderr.write(`missed: ${f.name}: ratio ${round(f.ratio)}, target ${f.target}\n`);
+  }
+}
 // Benchmarks may leave sockets or timers behind; the report is complete.
-process.exit(0);
+process.exit(check && missed.length > 0 ? 1 : 0);
 
 function runInChild(file: string): Promise<Figure[]> {
   return new Promise((resolve, reject) => {
