@@ -26,50 +26,11 @@ import {
   type Tags,
   type YAMLError,
 } from 'yaml';
+import { DocumentError, type Position } from './document_error.js';
 import { platform } from './settings.js';
 import { type DynamicMap, type DynamicValue, isDynamicMap, ReadOnlyMap, readOnlyList } from './values.js';
 
-/** A place in a text, both 1-based; the column counts UTF-16 code units. */
-export interface Position {
-  line: number;
-  column: number;
-}
-
-/**
- * A document that cannot be loaded. `code` says which rule it broke (for example 'syntax',
- * 'multiple-documents', 'duplicate-key', 'unknown-alias', 'tag', 'control-character', 'version',
- * 'not-a-mapping', 'key-not-string', 'depth' for nesting beyond `platform.limits.maxNesting`,
- * 'alias-limit' for aliases that stand for more nodes than the limit allows); the message names
- * the source and, where there is one, the line and column.
- */
-export class DocumentError extends Error {
-  readonly code: string;
-  readonly source: string;
-  readonly line?: number;
-  readonly column?: number;
-
-  constructor(
-    code: string,
-    source: string,
-    description: string,
-    position?: Position,
-    options?: ErrorOptions,
-  ) {
-    super(
-      position
-        ? `${source}, line ${position.line}, column ${position.column}: ${description}`
-        : `${source}: ${description}`,
-      options,
-    );
-    this.name = 'DocumentError';
-    this.code = code;
-    this.source = source;
-    if (position) {
-      this.line = position.line;
-      this.column = position.column;
-    }
-  }
-}
+export { DocumentError, type Position } from './document_error.js';
 
 // Tab, line feed and carriage return are the only C0 characters a YAML stream may hold as they are.
 const controlCharacter = /[\x00-\x08\x0B\x0C\x0E-\x1F]/;

@@ -2,12 +2,31 @@
  * The configuration document: where it comes from (a file per environment, on Android the text
  * the host passes, or the built-in document) and how it becomes the map of its top-level sections.
  */
+import { DocumentError } from '../platform/document_error.js';
 import { readTextFile } from '../platform/files.js';
 import { redactText, redactUrl } from '../platform/redact.js';
 import { platform } from '../platform/settings.js';
 import type { DynamicValue, JsonMap } from '../platform/values.js';
 import { isDynamicMap } from '../platform/values.js';
-import { DocumentError, describeKey, parseYamlDocument, rootKeyPosition } from '../platform/yaml.js';
+
+// The YAML loader (and the package under it) is the largest module the client has: it is loaded
+// with the first document read rather than when the client is imported, so that a process that
+// answers from its store never loads it.
+type YamlLoader = typeof import('../platform/yaml.js');
+let yamlLoader: Promise<YamlLoader> | undefined;
+
+function loadYamlLoader(): Promise<YamlLoader> {
+  if (yamlLoader === undefined) {
+    const loading = import('../platform/yaml.js');
+    yamlLoader = loading;
+    // A failed load is not kept, so that a later read tries again; the read that waits for it
+    // gets the failure, and one that needs no parsing (an unreadable or empty file) ignores it.
+    loading.catch(() => {
+      if (yamlLoader === loading) yamlLoader = undefined;
+    });
+  }
+  return yamlLoader;
+}
 
 /** The remote configuration service that the built-in document pulls from, and the project's name there. */
 const serviceHost = 'config.vesprin.example';
@@ -111,27 +130,33 @@ function refusal(source: string): DocumentError | undefined {
 export async function loadDocument(source: string): Promise<JsonMap> {
   let text: string;
   let name: string;
+  let loader: Promise<YamlLoader>;
   if (source === '') {
+    loader = loadYamlLoader();
     text = builtInDocument();
     name = 'the built-in document';
   } else if (platform.isAndroid) {
+    loader = loadYamlLoader();
     text = source;
     name = 'the document text';
   } else {
     const refused = refusal(source);
     if (refused) throw refused;
+    // The loader loads while the file is read.
+    loader = loadYamlLoader();
     text = await readTextFile(source);
     name = source;
   }
 
   const result: JsonMap = new Map();
   if (text.length === 0) return result;
+  const { describeKey, parseYamlDocument, rootKeyPosition } = await loader;
   const root = parseYamlDocument(text, name);
   if (!isDynamicMap(root)) {
     throw new DocumentError(
       'not-a-mapping',
       name,
-      `the root of the document must be a mapping, but ${kind(root)}`,
+      `the root of the document must be a mapping, but ${kind(root, describeKey)}`,
     );
   }
   for (const [key, value] of root) {
@@ -148,7 +173,7 @@ export async function loadDocument(source: string): Promise<JsonMap> {
   return result;
 }
 
-function kind(root: DynamicValue): string {
+function kind(root: DynamicValue, describeKey: YamlLoader['describeKey']): string {
   if (root === null) return 'the document has no content';
   if (Array.isArray(root)) return 'it is a sequence';
   if (typeof root === 'string') return `it is the scalar ${quoteScalar(root)}`;

@@ -1,7 +1,5 @@
 /** The pull exchange with the remote configuration service. */
-import { parse as parseContentType } from 'content-type';
 import { decodeUtf8 } from '../platform/files.js';
-import { FetchError, httpGet } from '../platform/http_client.js';
 import { decodeJson } from '../platform/json.js';
 import { redactUrl } from '../platform/redact.js';
 import { messageOf } from '../platform/uncaught.js';
@@ -9,6 +7,34 @@ import type { JsonMap } from '../platform/values.js';
 import { isDynamicMap } from '../platform/values.js';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+type HttpClient = typeof import('../platform/http_client.js');
+type ContentTypeParser = typeof import('content-type')['parse'];
+
+/** What a pull needs beyond the client's core: the HTTP client and the Content-Type parser. */
+interface Exchange {
+  client: HttpClient;
+  parseContentType: ContentTypeParser;
+}
+
+// The HTTP client and the Content-Type parser are loaded with the first pull rather than when the
+// client is imported: a process that answers from its store never pulls before its first refresh.
+let exchange: Promise<Exchange> | undefined;
+
+function loadExchange(): Promise<Exchange> {
+  if (exchange === undefined) {
+    const loading = Promise.all([import('../platform/http_client.js'), import('content-type')]).then(
+      ([client, contentType]) => ({ client, parseContentType: contentType.parse }),
+    );
+    exchange = loading;
+    // A failed load is not kept, so that a later pull tries again; the pull that waits for it
+    // gets the failure.
+    loading.catch(() => {
+      if (exchange === loading) exchange = undefined;
+    });
+  }
+  return exchange;
+}
 
 /** The IANA names and aliases of the character sets a body may come in, in lower case. */
 const charsets = new Map<string, Charset>([
@@ -39,19 +65,25 @@ const charsets = new Map<string, Charset>([
 ]);
 
 /** The character set the Content-Type names; ISO-8859-1 when it names none that is known. */
-function charsetOf(contentType: string | string[] | undefined, url: string): Charset {
+function charsetOf(
+  { client, parseContentType }: Exchange,
+  contentType: string | string[] | undefined,
+  url: string,
+): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const header = Array.isArray(contentType) ? contentType.join(', ') : contentType;
   let charset: string | undefined;
   try {
     charset = parseContentType(header).parameters.charset;
   } catch (cause) {
-    throw new FetchError(`Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, { cause });
+    throw new client.FetchError(`Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, {
+      cause,
+    });
   }
   return (charset && charsets.get(charset.toLowerCase())) || 'iso-8859-1';
 }
 
-function decodeBody(body: Buffer, charset: Charset, url: string): string {
+function decodeBody({ FetchError }: HttpClient, body: Buffer, charset: Charset, url: string): string {
   switch (charset) {
     case 'iso-8859-1':
       return body.toString('latin1');
@@ -79,8 +111,11 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
  * text; an empty body gives an empty map. Any status is handled alike.
  */
 export async function getRequest(url: string): Promise<JsonMap> {
-  const response = await httpGet(url);
-  const text = decodeBody(response.body, charsetOf(response.headers['content-type'], url), url);
+  const loaded = await loadExchange();
+  const { FetchError } = loaded.client;
+  const response = await loaded.client.httpGet(url);
+  const charset = charsetOf(loaded, response.headers['content-type'], url);
+  const text = decodeBody(loaded.client, response.body, charset, url);
   if (text === '') return new Map();
   let value: unknown;
   try {
