@@ -1,31 +1,23 @@
 /**
- * The platform's HTTP client: one GET of an absolute http or https URL on a client made for it
- * and closed after it. Redirects are followed up to 5 times, server certificates are verified
+ * The platform's HTTP client: one GET of an absolute http or https URL on a connection made for
+ * it and closed after it. Redirects are followed up to 5 times, server certificates are verified
  * against the default trust store, the whole exchange must finish within
  * `platform.pullTimeoutMs`, and the body may be at most `platform.limits.maxBodyBytes` long.
+ *
+ * It is built on `node:http` and `node:https` alone: they are loaded with Node itself, so the
+ * first pull pays for no client library, and nothing of the client outlives the pull.
  */
-import type { Readable } from 'node:stream';
-import type { SecureContext, TLSSocket } from 'node:tls';
-import type { buildConnector } from 'undici';
-import { redactText, redactUrl } from './redact.js';
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
+import { FetchError } from './fetch_error.js';
+import { redactUrl } from './redact.js';
 import { platform } from './settings.js';
 import { defaultSecureContext } from './trust_store.js';
 import { messageOf } from './uncaught.js';
 
-/**
- * A GET that did not give a complete response. `url` has any `secret` value written as `***`;
- * the message names the URL in the same form, so it must be built with `redactUrl(url)`.
- */
-export class FetchError extends Error {
-  readonly url: string;
-
-  constructor(message: string, url: string, options?: ErrorOptions) {
-    // The message holds the redacted URL already; this pass catches what a cause's message held.
-    super(redactText(message), options);
-    this.name = 'FetchError';
-    this.url = redactUrl(url);
-  }
-}
+export { FetchError } from './fetch_error.js';
 
 export interface HttpResponse {
   status: number;
@@ -35,12 +27,17 @@ export interface HttpResponse {
 
 export const maxRedirections = 5;
 
-// The HTTP client is loaded with the first pull rather than at start-up: loading it takes about
-// as long as the rest of the application's start.
-let undici: Promise<typeof import('undici')> | undefined;
-
 const redirectStatus = new Set([300, 301, 302, 303, 307, 308]);
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** Checks that `parsed` is an absolute http or https URL, or throws the FetchError that says why not. */
+function checkPullUrl(parsed: URL, shown: string, url: string): URL {
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`, url);
+  }
+  if (parsed.hostname === '') throw new FetchError(`URL has no host: ${shown}`, url);
+  return parsed;
+}
 
 /** Parses an absolute http or https URL, or throws the FetchError that says why it is not one. */
 function parsePullUrl(url: string): URL {
@@ -55,11 +52,26 @@ function parsePullUrl(url: string): URL {
     }
     throw new FetchError(`URL does not parse: ${shown}`, url, { cause });
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`, url);
+  return checkPullUrl(parsed, shown, url);
+}
+
+/**
+ * Where a redirect's Location leads: resolved against the URL that answered with it, and held to
+ * the same rules as the URL of the pull. The message names the target and the pull it came from.
+ */
+function redirectTarget(location: string, from: URL, url: string): URL {
+  const shown = redactUrl(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(location, from);
+  } catch (cause) {
+    throw new FetchError(
+      `redirect Location "${redactUrl(location)}" does not parse, in the redirect from ${shown}`,
+      url,
+      { cause },
+    );
   }
-  if (parsed.hostname === '') throw new FetchError(`URL has no host: ${shown}`, url);
-  return parsed;
+  return checkPullUrl(parsed, `${redactUrl(parsed.href)}, in the redirect from ${shown}`, url);
 }
 
 function seconds(ms: number): string {
@@ -70,8 +82,8 @@ function seconds(ms: number): string {
  * TLS sessions of earlier pulls, by server, so that the next pull from the same server resumes a
  * session instead of making a full handshake: the refresh pulls from one server every 30 seconds,
  * and a resumed handshake skips the certificate chain and the server's signature. Every pull
- * still has a client and a connection of its own. The sessions are dropped whenever the trust
- * store changes, so that a session is resumed only under the trust that it was verified with.
+ * still has a connection of its own. The sessions are dropped whenever the trust store changes,
+ * so that a session is resumed only under the trust that it was verified with.
  */
 const tlsSessions = new Map<string, Buffer>();
 const maxTlsSessions = 32;
@@ -83,40 +95,94 @@ function rememberTlsSession(server: string, session: Buffer): void {
   tlsSessions.set(server, session);
 }
 
-/** A connector that verifies servers with the default trust store and resumes TLS sessions. */
-function resumingConnector(build: typeof buildConnector): buildConnector.connector {
+/** The host name or address of a URL as a socket takes it: an IPv6 address without brackets. */
+function hostOf(target: URL): string {
+  const { hostname } = target;
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/**
+ * Starts the GET of `target` on a connection of its own (`agent: false`: the request asks the
+ * server to close it, and the caller destroys it when the exchange is over). Over https the
+ * server is verified with the default trust store, named for SNI unless it is an IP address, and
+ * offered the session of the last connection to it.
+ */
+function startGet(target: URL): http.ClientRequest {
+  const host = hostOf(target);
+  const options = {
+    method: 'GET',
+    protocol: target.protocol,
+    hostname: host,
+    path: `${target.pathname}${target.search}`,
+    agent: false,
+    ...(target.port === '' ? {} : { port: Number(target.port) }),
+  } satisfies http.RequestOptions;
+  if (target.protocol === 'http:') return http.request(options);
+
   const secureContext = defaultSecureContext();
   if (secureContext !== tlsSessionsContext) {
     tlsSessions.clear();
     tlsSessionsContext = secureContext;
   }
-  return (options, callback) => {
-    const server = `${options.protocol}//${options.hostname}:${options.port} ${options.servername ?? ''}`;
-    const session = tlsSessions.get(server);
-    const connect = build({ secureContext, maxCachedSessions: 0, ...(session ? { session } : {}) });
-    connect(options, (...outcome) => {
-      const [error, socket] = outcome;
-      if (error === null && 'getSession' in socket) {
-        const tlsSocket = socket as TLSSocket;
-        const keep = (kept: Buffer | undefined) => {
-          if (kept !== undefined && tlsSessionsContext === secureContext) rememberTlsSession(server, kept);
-        };
-        // TLS 1.3 sends its tickets after the handshake; a TLS 1.2 session exists already.
-        tlsSocket.on('session', keep);
-        if (tlsSocket.getProtocol() !== 'TLSv1.3') keep(tlsSocket.getSession());
-      }
-      callback(...outcome);
-    });
+  const servername = isIP(host) === 0 ? host : '';
+  const server = `https://${host}:${target.port || '443'} ${servername}`;
+  const session = tlsSessions.get(server);
+  const tlsOptions: https.RequestOptions & ConnectionOptions = {
+    ...options,
+    secureContext,
+    servername,
+    ...(session ? { session } : {}),
   };
+  const request = https.request(tlsOptions);
+  request.once('socket', (socket) => {
+    const tlsSocket = socket as TLSSocket;
+    const keep = (kept: Buffer | undefined) => {
+      if (kept !== undefined && tlsSessionsContext === secureContext) rememberTlsSession(server, kept);
+    };
+    // TLS 1.3 sends its tickets after the handshake; a TLS 1.2 session exists once it is done.
+    tlsSocket.on('session', keep);
+    tlsSocket.once('secureConnect', () => {
+      if (tlsSocket.getProtocol() !== 'TLSv1.3') keep(tlsSocket.getSession());
+    });
+  });
+  return request;
+}
+
+/** Sends the request and waits for the head of its response. */
+function responseOf(request: http.ClientRequest): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    request.once('response', resolve);
+    // The listener stays: a socket error after the response is emitted here too, and is then
+    // seen by the body's reader.
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/**
+ * The response headers with lower-case names; a header that came more than once is the array of
+ * its values, in the order they came, whatever its name.
+ */
+function headersOf(rawHeaders: string[]): Record<string, string | string[] | undefined> {
+  const headers: Record<string, string | string[] | undefined> = Object.create(null);
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!.toLowerCase();
+    const value = rawHeaders[i + 1]!;
+    const seen = headers[name];
+    if (seen === undefined) headers[name] = value;
+    else if (typeof seen === 'string') headers[name] = [seen, value];
+    else seen.push(value);
+  }
+  return headers;
 }
 
 /** The body's bytes, or a FetchError as soon as they would pass `limit`. */
-async function readBody(body: Readable, limit: number, url: string): Promise<Buffer> {
+async function readBody(body: http.IncomingMessage, limit: number, url: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
     size += chunk.length;
-    // Leaving the loop destroys the body; the caller then destroys the connection under it.
+    // Leaving the loop destroys the body, and with it the connection under it.
     if (size > limit) throw bodyTooLarge(`body from ${redactUrl(url)} is longer`, limit, url);
     chunks.push(chunk);
   }
@@ -136,45 +202,63 @@ function contentLength(headers: Record<string, string | string[] | undefined>): 
 
 /**
  * Sends one GET of `url` and reads the whole response. The status is not examined: any
- * response is a result. No request headers of our own are sent. A body longer than
+ * response is a result. No request headers of our own are sent. A redirect with a Location is
+ * followed, without reading its body, up to `maxRedirections` times. A body longer than
  * `platform.limits.maxBodyBytes` fails the GET: a Content-Length above it before the body is
  * read, a longer body as soon as it passes it, and the connection is dropped either way.
+ * Every connection of the GET is closed when it returns or throws, and its timer cleared.
  */
 export async function httpGet(url: string): Promise<HttpResponse> {
-  const target = parsePullUrl(url);
+  let target = parsePullUrl(url);
   const shown = redactUrl(url);
   const timeoutMs = platform.pullTimeoutMs;
   const maxBodyBytes = platform.limits.maxBodyBytes;
-  undici ??= import('undici');
-  const { Agent, buildConnector, interceptors, request } = await undici;
-  const agent = new Agent({ connect: resumingConnector(buildConnector) });
-  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  let closed = false;
+  let request: http.ClientRequest | undefined;
+  let response: http.IncomingMessage | undefined;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    const reason = new Error(`the time limit of ${seconds(timeoutMs)} passed`);
+    response?.destroy(reason);
+    request?.destroy(reason);
+  }, timeoutMs);
   try {
-    const response = await request(target, { method: 'GET', dispatcher, signal: deadline.signal });
-    // The redirect interceptor hands back the redirect it no longer follows.
-    if (redirectStatus.has(response.statusCode) && response.headers.location !== undefined) {
-      throw new FetchError(`too many redirects (more than ${maxRedirections}) from ${shown}`, url);
+    for (let redirects = 0; ; redirects++) {
+      request?.destroy();
+      response = undefined;
+      request = startGet(target);
+      response = await responseOf(request);
+      const status = response.statusCode ?? 0;
+      const { location } = response.headers;
+      if (redirectStatus.has(status) && location !== undefined) {
+        // The redirect's body is of no use: it is not read, and its connection is dropped.
+        response.destroy();
+        if (redirects === maxRedirections) {
+          throw new FetchError(`too many redirects (more than ${maxRedirections}) from ${shown}`, url);
+        }
+        target = redirectTarget(location, target, url);
+        continue;
+      }
+      const headers = headersOf(response.rawHeaders);
+      const declared = contentLength(headers);
+      if (declared !== undefined && declared > maxBodyBytes) {
+        throw bodyTooLarge(`the Content-Length ${declared} from ${shown} is more`, maxBodyBytes, url);
+      }
+      const body = await readBody(response, maxBodyBytes, url);
+      return { status, headers, body };
     }
-    const declared = contentLength(response.headers);
-    if (declared !== undefined && declared > maxBodyBytes) {
-      throw bodyTooLarge(`the Content-Length ${declared} from ${shown} is more`, maxBodyBytes, url);
-    }
-    const body = await readBody(response.body, maxBodyBytes, url);
-    closed = true;
-    await agent.close();
-    return { status: response.statusCode, headers: response.headers, body };
   } catch (cause) {
     if (cause instanceof FetchError) throw cause;
-    if (deadline.signal.aborted) {
+    if (timedOut) {
       throw new FetchError(`no complete response within ${seconds(timeoutMs)} from ${shown}`, url, { cause });
     }
     const reason = messageOf(cause);
     throw new FetchError(`GET ${shown} failed: ${reason}`, url, { cause });
   } finally {
     clearTimeout(timer);
-    if (!closed) agent.destroy().catch(() => {});
+    // Whether the response was read to its end or not, its connection goes with the GET: a
+    // server that keeps it open must not keep the process alive.
+    response?.destroy();
+    request?.destroy();
   }
 }
