@@ -3,13 +3,22 @@
  * next to an echo server on the same kind of socket with the same framing (JSON.parse of the
  * line, JSON.stringify of {id, result}) that replies with the same answer text.
  *
- * Both servers run in child processes of their own, so that the client here measures them alike
- * and the configuration client's process-wide state stays out of the benchmark runner. Run
- * directly, this file is that child: `serve host|echo <dir>` or `memory <dir>`.
+ * With a 1 MiB cached answer, the configuration client is measured next to a server on the same
+ * kind of socket that writes a pre-built reply frame of the same size for each call.
+ *
+ * Every server runs in a child process of its own, so that the client here measures them alike
+ * and the configuration client's process-wide state stays out of the benchmark runner. The
+ * configuration client is set up through the public entry only: its cache is filled by a pull
+ * from a local HTTP server, as an application's would be. The servers take turns block by block,
+ * and the order of the turns is rotated from one block to the next, so that no figure depends on
+ * the position of its server in a block. Run directly, this file is that child:
+ * `serve host|map|echo|host-1m|frame-1m <dir>` or `memory <dir>`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,15 +29,29 @@ const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
 const callText = JSON.stringify({ env: 'dev', hash: '', path: '' });
 
-/** The cached answer: an envelope with a small configuration, as a pull would leave it. */
-function answerText(): string {
+/** Size of the configuration in the large answer. */
+const largeBytes = 1_048_576;
+/**
+ * Calls outstanding with the large answer: 4 MiB of replies at most, under the channel's output
+ * pause threshold (8 MiB by default), so that the figure measures answering, not back-pressure.
+ */
+const largeInFlight = 4;
+
+/**
+ * The cached answer: an envelope with a small configuration, as a pull would leave it, or with
+ * `bytes` of configuration text.
+ */
+function answerText(bytes = 0): string {
+  const conf: Record<string, unknown> =
+    bytes === 0
+      ? { apiBase: 'https://api.example.test/v2', retries: 3, features: { search: true, beta: false } }
+      : {};
+  const chunk = 'v'.repeat(1000);
+  for (let i = 0; i * 1000 < bytes; i++) conf[`k${i}`] = chunk;
   return JSON.stringify({
     code: 'ok',
     message: 'seccuss',
-    data: {
-      hash: '6f1ed002ab5595859014ebf0951522d9',
-      conf: { apiBase: 'https://api.example.test/v2', retries: 3, features: { search: true, beta: false } },
-    },
+    data: { hash: '6f1ed002ab5595859014ebf0951522d9', conf },
   });
 }
 
@@ -69,24 +92,54 @@ async function serveEcho(path: string): Promise<void> {
   await new Promise<void>((resolve) => server.listen(path, resolve));
 }
 
-/** The real configuration client with the answer for "dev" in its cache, served on the socket. */
-async function serveHost(dir: string, path: string): Promise<void> {
-  const { configurePlatform } = await import('../src/platform/settings.js');
-  const { decodeJson } = await import('../src/platform/json.js');
-  const { ConfigCenter } = await import('../src/vesprin/config_center.js');
-  const { setCache } = await import('../src/vesprin/cache.js');
-  const { configCenterChannel } = await import('../src/platform/host_channel.js');
-  const { listenOnSocket } = await import('../src/platform/channel_socket.js');
-  configurePlatform({ documentsDirectory: () => dir });
+/**
+ * A server that answers each call with one pre-built frame the size of the configuration
+ * client's reply for the answer of `bytes`: the cost of writing that many bytes per call.
+ */
+async function serveFrame(path: string, bytes: number): Promise<void> {
+  const tail = Buffer.from(`,"result":${JSON.stringify(answerText(bytes))}}\n`);
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    onLines(socket, (text) => {
+      const call = JSON.parse(text) as { id: unknown };
+      socket.write(`{"id":${JSON.stringify(call.id)}`);
+      socket.write(tail);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+}
+
+/**
+ * The real configuration client, through its public entry, with the answer for "dev" in its
+ * cache, served on the socket. The answer comes from a pull that a document in `dir` names, to a
+ * local HTTP server that is closed once it has answered.
+ */
+async function serveHost(dir: string, path: string, bytes = 0): Promise<void> {
+  const { ConfigCenter, configCenterChannel, configurePlatform, listenOnSocket } = await import(
+    '../src/index.js'
+  );
+  const body = answerText(bytes);
+  const pulls = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((resolve) => pulls.listen(0, '127.0.0.1', resolve));
+  const { port } = pulls.address() as AddressInfo;
+  const documents = join(dir, 'documents');
+  await mkdir(documents);
+  const pull = `http://127.0.0.1:${port}/config/pull?project=bench&env=dev`;
+  await writeFile(join(documents, 'dev.yaml'), `configCenter:\n  pull: "${pull}"\n`);
+  // The pull starts the refresh timer; its first tick must not fall inside the benchmark.
+  configurePlatform({ documentsDirectory: () => dir, refreshPeriodMs: 2_147_483_647 });
   await ConfigCenter.init();
-  setCache('dev', decodeJson(answerText()) as Map<string, never>);
+  const answer = await ConfigCenter.getConfig(documents, 'dev', '');
+  if (answer.get('code') !== 'ok') throw new Error(`the pull from ${pull} was not cached`);
+  pulls.close();
   await listenOnSocket(configCenterChannel, path);
 }
 
 /** The channel alone: a handler that answers from a Map, as a cache hit would, without the JSON work. */
 async function serveMap(path: string): Promise<void> {
-  const { HostChannel } = await import('../src/platform/host_channel.js');
-  const { listenOnSocket } = await import('../src/platform/channel_socket.js');
+  const { HostChannel, listenOnSocket } = await import('../src/index.js');
   const channel = new HostChannel('bench/map');
   const answers = new Map([[callText, answerText()]]);
   channel.setMethodCallHandler((method, args) =>
@@ -120,7 +173,17 @@ class Client {
   #nextId = 1;
   #onReply: (() => void) | undefined;
 
-  private constructor(private readonly socket: Socket) {
+  private constructor(
+    private readonly socket: Socket,
+    parse: boolean,
+  ) {
+    if (!parse) {
+      // Large replies are counted, not read: the client's own work must not hide the servers'.
+      socket.on('data', (chunk: Buffer) => {
+        for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) this.#onReply?.();
+      });
+      return;
+    }
     onLines(socket, (text) => {
       const reply = JSON.parse(text) as { id: number; result?: unknown };
       if (reply.result === undefined) throw new Error(`the server failed a call: ${text}`);
@@ -134,10 +197,10 @@ class Client {
     });
   }
 
-  static async connect(path: string): Promise<Client> {
+  static async connect(path: string, parse = true): Promise<Client> {
     const socket = connect(path);
     await once(socket, 'connect');
-    return new Client(socket);
+    return new Client(socket, parse);
   }
 
   #line(): string {
@@ -218,85 +281,127 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 }
 
+/** One call on a new connection; gives the reply line's size in bytes and its result. */
+async function oneReply(path: string): Promise<{ bytes: number; result: unknown }> {
+  const socket = connect(path);
+  await once(socket, 'connect');
+  socket.write(`${JSON.stringify({ id: 1, method: 'getConfig', args: callText })}\n`);
+  const pieces: Buffer[] = [];
+  for await (const chunk of socket as AsyncIterable<Buffer>) {
+    pieces.push(chunk);
+    if (chunk.includes(10)) break;
+  }
+  socket.destroy();
+  const line = Buffer.concat(pieces);
+  const end = line.indexOf(10);
+  if (end === -1) throw new Error(`the server at ${path} closed without a reply`);
+  return {
+    bytes: end + 1,
+    result: (JSON.parse(line.toString('utf8', 0, end)) as { result?: unknown }).result,
+  };
+}
+
+/** `list` turned left by `by` places: the order of the servers' turns in block `by`. */
+function rotated<T>(list: readonly T[], by: number): T[] {
+  const at = by % list.length;
+  return [...list.slice(at), ...list.slice(0, at)];
+}
+
+const kinds = ['echo', 'host', 'map', 'host-1m', 'frame-1m'] as const;
+type Kind = (typeof kinds)[number];
+
 export default async function channelBenchmark(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'vch-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const servers = await Promise.all(
-      (['echo', 'host', 'map'] as const).map(async (kind) => {
+    const sockets = new Map<Kind, string>();
+    await Promise.all(
+      kinds.map(async (kind) => {
         const child = startChild(['serve', kind, join(dir, kind)]);
         children.push(child);
         if ((await firstLine(child)) !== 'ready') throw new Error(`the ${kind} server did not start`);
-        return Client.connect(join(dir, kind, `${kind}.sock`));
+        sockets.set(kind, join(dir, kind, `${kind}.sock`));
       }),
     );
-    const [echo, host, map] = servers as [Client, Client, Client];
 
-    // Warm both paths up, then alternate blocks so that drift of the machine hits both alike.
-    for (const client of servers) {
+    // The frame must be the configuration client's reply, byte for byte in size.
+    const hostReply = await oneReply(sockets.get('host-1m')!);
+    const frameReply = await oneReply(sockets.get('frame-1m')!);
+    if (hostReply.result !== answerText(largeBytes) || hostReply.bytes !== frameReply.bytes) {
+      throw new Error(
+        `the 1 MiB frame (${frameReply.bytes} bytes) is not the size of the host's reply (${hostReply.bytes} bytes)`,
+      );
+    }
+
+    const small = await Promise.all(
+      (['echo', 'host', 'map'] as const).map((kind) => Client.connect(sockets.get(kind)!)),
+    );
+    const large = await Promise.all(
+      (['host-1m', 'frame-1m'] as const).map((kind) => Client.connect(sockets.get(kind)!, false)),
+    );
+    const [echo, host, map] = small as [Client, Client, Client];
+    const [hostLarge, frameLarge] = large as [Client, Client];
+
+    // Warm every path up; then the servers take turns, in an order rotated from block to block,
+    // so that drift of the machine and the position in a block hit all of them alike.
+    for (const client of small) {
       await client.sequential(2_000, []);
       await client.many(10_000, 64);
     }
-    const echoTimes: number[] = [];
-    const hostTimes: number[] = [];
-    const mapTimes: number[] = [];
-    for (let block = 0; block < 10; block++) {
-      await echo.sequential(500, echoTimes);
-      await host.sequential(500, hostTimes);
-      await map.sequential(500, mapTimes);
-    }
-    for (const times of [echoTimes, hostTimes, mapTimes]) times.sort((a, b) => a - b);
+    for (const client of large) await client.many(200, largeInFlight);
 
-    let echoMs = 0;
-    let hostMs = 0;
-    let mapMs = 0;
-    for (let round = 0; round < 5; round++) {
-      echoMs += await echo.many(10_000, 64);
-      hostMs += await host.many(10_000, 64);
-      mapMs += await map.many(10_000, 64);
+    const times = new Map<Client, number[]>(small.map((client) => [client, []]));
+    for (let block = 0; block < 12; block++) {
+      for (const client of rotated(small, block)) await client.sequential(400, times.get(client)!);
     }
-    for (const client of servers) client.close();
+    for (const list of times.values()) list.sort((a, b) => a - b);
+
+    const ms = new Map<Client, number>([...small, ...large].map((client) => [client, 0]));
+    const rounds = 6;
+    const callsPerRound = 10_000;
+    const largeCallsPerRound = 300;
+    for (let round = 0; round < rounds; round++) {
+      for (const client of rotated(small, round)) {
+        ms.set(client, ms.get(client)! + (await client.many(callsPerRound, 64)));
+      }
+      for (const client of rotated(large, round)) {
+        ms.set(client, ms.get(client)! + (await client.many(largeCallsPerRound, largeInFlight)));
+      }
+    }
+    for (const client of [...small, ...large]) client.close();
 
     const memoryChild = startChild(['memory', join(dir, 'memory')], ['--expose-gc']);
     children.push(memoryChild);
     const rss = JSON.parse(await firstLine(memoryChild)) as { early: number; late: number };
 
+    const median = (client: Client) => quantile(times.get(client)!, 0.5);
+    const p99 = (client: Client) => quantile(times.get(client)!, 0.99);
+    const perSecond = (client: Client, calls: number) => (rounds * calls) / (ms.get(client)! / 1000);
     const mb = (bytes: number) => bytes / 1_048_576;
     return [
-      figure(
-        'host call median (1 in flight)',
-        'ms',
-        quantile(hostTimes, 0.5),
-        quantile(echoTimes, 0.5),
-        '<= 1.5',
-      ),
-      figure(
-        'host call p99 (1 in flight)',
-        'ms',
-        quantile(hostTimes, 0.99),
-        quantile(echoTimes, 0.99),
-        '<= 2',
-      ),
+      figure('host call median (1 in flight)', 'ms', median(host), median(echo), '<= 1.5'),
+      figure('host call p99 (1 in flight)', 'ms', p99(host), p99(echo), '<= 2'),
       figure(
         'host calls/s (64 in flight)',
         'calls/s',
-        50_000 / (hostMs / 1000),
-        50_000 / (echoMs / 1000),
+        perSecond(host, callsPerRound),
+        perSecond(echo, callsPerRound),
         '>= 0.7',
       ),
       // The same with a Map lookup as the handler: what the channel itself costs.
-      figure(
-        'channel call median, Map handler',
-        'ms',
-        quantile(mapTimes, 0.5),
-        quantile(echoTimes, 0.5),
-        '<= 1.5',
-      ),
+      figure('channel call median, Map handler', 'ms', median(map), median(echo), '<= 1.5'),
       figure(
         'channel calls/s, Map handler',
         'calls/s',
-        50_000 / (mapMs / 1000),
-        50_000 / (echoMs / 1000),
+        perSecond(map, callsPerRound),
+        perSecond(echo, callsPerRound),
+        '>= 0.7',
+      ),
+      figure(
+        `host calls/s, 1 MiB answer (${largeInFlight} in flight)`,
+        'calls/s',
+        perSecond(hostLarge, largeCallsPerRound),
+        perSecond(frameLarge, largeCallsPerRound),
         '>= 0.7',
       ),
       figure('host RSS after 100,000 calls vs 1,000', 'MiB', mb(rss.late), mb(rss.early), '<= 1.2'),
@@ -317,10 +422,14 @@ if (process.argv[1] === here) {
     const path = join(dir, `${kind}.sock`);
     if (kind === 'echo') await serveEcho(path);
     else if (kind === 'map') await serveMap(path);
+    else if (kind === 'frame-1m') await serveFrame(path, largeBytes);
+    else if (kind === 'host-1m') await serveHost(dir, path, largeBytes);
     else await serveHost(dir, path);
     process.stdout.write('ready\n');
   } else {
-    process.stderr.write('usage: channel.bench.ts serve host|map|echo <dir> | memory <dir>\n');
+    process.stderr.write(
+      'usage: channel.bench.ts serve host|map|echo|host-1m|frame-1m <dir> | memory <dir>\n',
+    );
     process.exit(2);
   }
 }
