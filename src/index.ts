@@ -4,9 +4,14 @@
  *
  *   import { ConfigCenter, configurePlatform, configCenterChannel, listenOnSocket } from 'vesprin';
  */
+import type { ChannelListener } from './platform/channel_socket.js';
+import type { HostChannel } from './platform/host_channel.js';
+import { platform } from './platform/settings.js';
 
-export { type ChannelListener, listenOnSocket } from './platform/channel_socket.js';
+export type { ChannelListener } from './platform/channel_socket.js';
 export { ConfigStore, StoreError } from './platform/config_store.js';
+export { DocumentError } from './platform/document_error.js';
+export { FetchError } from './platform/fetch_error.js';
 export { FileError } from './platform/files.js';
 export {
   ChannelError,
@@ -14,7 +19,6 @@ export {
   HostChannel,
   type MethodCallHandler,
 } from './platform/host_channel.js';
-export { FetchError } from './platform/http_client.js';
 export { decodeJson, encodeJson, JsonError } from './platform/json.js';
 export {
   configurePlatform,
@@ -32,5 +36,19 @@ export {
   type JsonMap,
   ReadOnlyMap,
 } from './platform/values.js';
-export { DocumentError } from './platform/yaml.js';
 export { ConfigArg, ConfigCenter } from './vesprin/config_center.js';
+
+/**
+ * Serves `channel` on a local socket at `path`. Fails with a ChannelError when the socket's
+ * directory is not safe to use (code "bad-path") or another process already serves that socket
+ * (code "in-use").
+ */
+export async function listenOnSocket(
+  channel: HostChannel,
+  path: string = platform.channelPath,
+): Promise<ChannelListener> {
+  // The socket transport is loaded when a channel is first served, not when the library is
+  // imported: an embedder that serves its host in the same process never needs it.
+  const transport = await import('./platform/channel_socket.js');
+  return transport.listenOnSocket(channel, path);
+}

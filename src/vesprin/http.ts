@@ -1,4 +1,5 @@
 /** The pull exchange with the remote configuration service. */
+import { FetchError } from '../platform/fetch_error.js';
 import { decodeUtf8 } from '../platform/files.js';
 import { decodeJson } from '../platform/json.js';
 import { redactUrl } from '../platform/redact.js';
@@ -66,7 +67,7 @@ const charsets = new Map<string, Charset>([
 
 /** The character set the Content-Type names; ISO-8859-1 when it names none that is known. */
 function charsetOf(
-  { client, parseContentType }: Exchange,
+  parseContentType: ContentTypeParser,
   contentType: string | string[] | undefined,
   url: string,
 ): Charset {
@@ -76,14 +77,14 @@ function charsetOf(
   try {
     charset = parseContentType(header).parameters.charset;
   } catch (cause) {
-    throw new client.FetchError(`Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, {
+    throw new FetchError(`Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, {
       cause,
     });
   }
   return (charset && charsets.get(charset.toLowerCase())) || 'iso-8859-1';
 }
 
-function decodeBody({ FetchError }: HttpClient, body: Buffer, charset: Charset, url: string): string {
+function decodeBody(body: Buffer, charset: Charset, url: string): string {
   switch (charset) {
     case 'iso-8859-1':
       return body.toString('latin1');
@@ -111,11 +112,10 @@ function decodeBody({ FetchError }: HttpClient, body: Buffer, charset: Charset, 
  * text; an empty body gives an empty map. Any status is handled alike.
  */
 export async function getRequest(url: string): Promise<JsonMap> {
-  const loaded = await loadExchange();
-  const { FetchError } = loaded.client;
-  const response = await loaded.client.httpGet(url);
-  const charset = charsetOf(loaded, response.headers['content-type'], url);
-  const text = decodeBody(loaded.client, response.body, charset, url);
+  const { client, parseContentType } = await loadExchange();
+  const response = await client.httpGet(url);
+  const charset = charsetOf(parseContentType, response.headers['content-type'], url);
+  const text = decodeBody(response.body, charset, url);
   if (text === '') return new Map();
   let value: unknown;
   try {

@@ -1,0 +1,116 @@
+/**
+ * What the public entry loads: importing it, or answering from the store after a restart, loads
+ * only the client's core. The YAML package, the Content-Type parser, the HTTP client, the screen
+ * and the socket transport load when something first needs them. Each case runs in a child
+ * process whose module hooks log every URL that an import resolves.
+ */
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const repo = join(import.meta.dirname, '..');
+const fixtures = join(import.meta.dirname, 'fixtures', 'cold');
+
+/** What each heavy part looks like in the list of what a process loaded. */
+const heavy = {
+  yaml: /\/node_modules\/yaml\//,
+  'content-type': /\/node_modules\/content-type\//,
+  'HTTP client': /\/src\/platform\/http_client\.ts$|^node:https?$|^https?$|\/node_modules\/undici\//,
+  screen: /\/src\/platform\/ui\//,
+  'socket transport': /\/src\/platform\/channel_(socket|connection)\.ts$/,
+} as const;
+type Part = keyof typeof heavy;
+const parts = Object.keys(heavy) as Part[];
+
+interface Run {
+  answer: string | undefined;
+  loaded: string[];
+}
+
+let dir: string;
+let service: Server;
+let serviceUrl: string;
+
+beforeAll(async () => {
+  service = createServer((_request, response) => {
+    response.setHeader('content-type', 'application/json; charset=utf-8');
+    response.end('{"code":"ok","message":"m","data":{"hash":"h1","conf":{"pulled":true}}}');
+  });
+  service.listen(0, '127.0.0.1');
+  await once(service, 'listening');
+  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/config/pull?env=dev`;
+});
+
+afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())));
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vesprin-cold-'));
+});
+
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/** Runs the fixture with `args` and gives its answer and every module, file and built-in it loaded. */
+async function run(...args: string[]): Promise<Run> {
+  const log = join(dir, 'loads.log');
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', '--import', join(fixtures, 'record_loads.mjs'), join(fixtures, 'run.ts'), ...args],
+    { cwd: repo, env: { ...process.env, VESPRIN_TEST_LOAD_LOG: log } },
+  );
+  const printed = JSON.parse(stdout) as { answer?: string; commonJs: string[]; builtIn: string[] };
+  const resolved = (await readFile(log, 'utf8')).split('\n').filter((line) => line !== '');
+  return { answer: printed.answer, loaded: [...resolved, ...printed.commonJs, ...printed.builtIn] };
+}
+
+function partsLoaded(run: Run): Part[] {
+  return parts.filter((part) => run.loaded.some((entry) => heavy[part].test(entry)));
+}
+
+describe('the public entry', () => {
+  it('loads the core and none of the heavy parts', async () => {
+    const imported = await run('import');
+    expect(imported.loaded).toContainEqual(expect.stringMatching(/\/src\/index\.ts$/));
+    expect(imported.loaded).toContainEqual(expect.stringMatching(/\/src\/vesprin\/config_center\.ts$/));
+    expect(imported.loaded).toContainEqual(expect.stringMatching(/\/src\/platform\/config_store\.ts$/));
+    expect(partsLoaded(imported)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string, Part[]]>([
+    [
+      'the stored answer after a restart',
+      { envdata: JSON.stringify({ dev: '{"code":"ok","data":{"hash":"h0","conf":{"stored":true}}}' }) },
+      '{"code":"ok","data":{"hash":"h0","conf":{"stored":true}}}',
+      [],
+    ],
+    [
+      'a document without a pull',
+      { 'dev.yaml': 'local: true\n' },
+      '{"data":{"hash":"","conf":{"local":true}},"code":"ok","message":"seccuss"}',
+      ['yaml'],
+    ],
+    [
+      'a document and a pull',
+      { 'dev.yaml': 'configCenter:\n  pull: SERVICE\n' },
+      '{"code":"ok","message":"m","data":{"hash":"h1","conf":{"pulled":true}}}',
+      ['yaml', 'content-type', 'HTTP client'],
+    ],
+  ])('answers with %s, loading only what it needs', async (_case, files, answer, needed) => {
+    for (const [name, text] of Object.entries(files)) {
+      await writeFile(join(dir, name), text.replace('SERVICE', JSON.stringify(serviceUrl)));
+    }
+    const answered = await run('answer', dir);
+    expect(answered.answer).toBe(answer);
+    expect(partsLoaded(answered)).toEqual(needed);
+  });
+
+  it('loads the socket transport when it first serves the host channel', async () => {
+    const listened = await run('listen', join(dir, 'channel.sock'));
+    expect(partsLoaded(listened)).toEqual(['socket transport']);
+  });
+});
