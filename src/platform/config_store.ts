@@ -6,6 +6,12 @@
  * its order, a new key goes to the end, writing an existing key keeps its place, clearing starts
  * afresh), UTF-8 without byte-order mark or final line break.
  *
+ * Each member keeps its encoded form, `"key":"<escaped text>"`, made once per item: a rewrite
+ * joins these fragments instead of encoding the whole content again, so its synchronous part is
+ * one join and one UTF-8 encoding, whatever the number of unchanged entries. A change that
+ * leaves the content as the file holds it (the same text again for a key, clearing an empty
+ * store) rewrites nothing.
+ *
  * Writes run one after another in the order they were started, and each puts into the file the
  * content of the moment it begins. So a write that is queued behind a running one would write
  * the same content as every later request that arrives before it begins: those requests join it,
@@ -22,18 +28,81 @@ import { decodeUtf8 } from './files.js';
 import { decodeJson, encodeJson, JsonError } from './json.js';
 import { platform } from './settings.js';
 import { invalidUtf8Offset, StoreError, StoreFile } from './store_file.js';
-import type { DynamicValue, JsonMap } from './values.js';
+import type { DynamicValue } from './values.js';
 
 export { StoreError } from './store_file.js';
 
 const encoder = new TextEncoder();
 const emptyText = encoder.encode('{}');
 
-/** An item's text as given to setItem: the text, or a function that makes it when first needed. */
-export type ItemText = string | (() => string);
+/**
+ * A text together with its JSON string literal, which is made once, when a write first needs it.
+ * A caller that stores one text under several keys, or again and again, hands the same
+ * `EncodedText` and so pays for the escaping once.
+ */
+export class EncodedText {
+  readonly text: string;
+  #literal: string | undefined;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** The text as a JSON string literal, exactly as the JSON encoder writes it. */
+  get literal(): string {
+    // The encoder writes every string as JSON.stringify does; called directly it saves a copy.
+    this.#literal ??= JSON.stringify(this.text);
+    return this.#literal;
+  }
+}
+
+/**
+ * An item's text as given to setItem: the text (plain or with its literal), or a function that
+ * makes it when first needed.
+ */
+export type ItemText = string | EncodedText | (() => string | EncodedText);
 
 /** A change made while the store was still loading, applied again over the loaded content. */
 type Change = { key: string; text: ItemText } | null;
+
+/** A held member: its value and, made once, its encoded form as a member of the file's object. */
+class Entry {
+  readonly key: string;
+  readonly value: DynamicValue;
+  readonly #text: EncodedText | undefined;
+  #fragment: string | undefined;
+
+  constructor(key: string, value: DynamicValue, text?: EncodedText) {
+    this.key = key;
+    this.value = value;
+    this.#text = text;
+  }
+
+  /** `"key":<value>`; fails as the encoder does for what JSON cannot hold, every time it is asked. */
+  get fragment(): string {
+    if (this.#fragment === undefined) {
+      if (typeof this.key !== 'string') {
+        throw new JsonError(
+          'unencodable',
+          `cannot encode a map key that is not a string: ${String(this.key)}`,
+        );
+      }
+      const value =
+        this.#text !== undefined
+          ? this.#text.literal
+          : typeof this.value === 'string'
+            ? JSON.stringify(this.value)
+            : encodeJson(this.value);
+      this.#fragment = `${JSON.stringify(this.key)}:${value}`;
+    }
+    return this.#fragment;
+  }
+
+  /** Whether `other` holds the same content, so that replacing one by the other changes nothing. */
+  same(other: Entry): boolean {
+    return other === this || (typeof this.value === 'string' && this.value === other.value);
+  }
+}
 
 /**
  * An item whose text is made when it is first needed: when it is read or when a write begins.
@@ -42,12 +111,12 @@ type Change = { key: string; text: ItemText } | null;
  */
 class LaterText {
   constructor(
-    readonly make: () => string,
+    readonly make: () => string | EncodedText,
     readonly previous: Item | undefined,
   ) {}
 }
 
-type Item = DynamicValue | LaterText;
+type Item = Entry | LaterText;
 
 interface QueuedWrite {
   promise: Promise<void>;
@@ -56,8 +125,8 @@ interface QueuedWrite {
 }
 
 /** `make` run at most once: later calls give its text or its failure again. */
-function once(make: () => string): () => string {
-  let outcome: { text: string } | { error: unknown } | undefined;
+function once<T>(make: () => T): () => T {
+  let outcome: { text: T } | { error: unknown } | undefined;
   return () => {
     if (outcome === undefined) {
       try {
@@ -69,6 +138,10 @@ function once(make: () => string): () => string {
     if ('text' in outcome) return outcome.text;
     throw outcome.error;
   };
+}
+
+function entryOf(key: string, text: string | EncodedText): Entry {
+  return typeof text === 'string' ? new Entry(key, text) : new Entry(key, text.text, text);
 }
 
 const stores = new Map<string, ConfigStore>();
@@ -92,6 +165,11 @@ export class ConfigStore {
   /** Settles (never rejects) when the last write started so far is over. */
   #tail: Promise<void>;
   #queued: QueuedWrite | undefined;
+  /**
+   * Whether the content may differ from what the file holds: set by every change, cleared when a
+   * write takes the content and set again when that write fails.
+   */
+  #changed = false;
   #rewrites = 0;
   #closed = false;
 
@@ -147,7 +225,8 @@ export class ConfigStore {
 
   /** The value held under `key`, from memory. */
   getItem(key: string): DynamicValue | undefined {
-    return this.#settle(key);
+    const item = this.#settle(key);
+    return item?.value;
   }
 
   /**
@@ -155,16 +234,22 @@ export class ConfigStore {
    * `text` may be a function that makes the text: it runs once, when the item is first read or
    * when the next write begins, whichever comes first; if it throws, the key keeps the value it
    * had before (a new key is left out), and the function is expected to report its own failure.
+   * The text may come with its JSON string literal (an `EncodedText`), which the store then uses
+   * as it is. When the key already holds the same text, the write leaves the file alone.
    */
   setItem(key: string, text: ItemText): Promise<void> {
-    const item = typeof text === 'string' ? text : once(text);
+    const item = typeof text === 'function' ? once(text) : text;
     this.#set(this.#content, key, item);
     this.#changesDuringLoad?.push({ key, text: item });
     return this.#requestWrite();
   }
 
-  /** Empties the store in memory at once, then rewrites the file. The promise is that write's. */
+  /**
+   * Empties the store in memory at once, then rewrites the file. The promise is that write's.
+   * Clearing an empty store leaves the file alone.
+   */
   clear(): Promise<void> {
+    if (this.#content.size > 0) this.#changed = true;
     this.#content = new Map();
     this.#changesDuringLoad?.push(null);
     return this.#requestWrite();
@@ -214,7 +299,7 @@ export class ConfigStore {
 
   async #write(): Promise<void> {
     // The content of the moment the write begins: every text still to be made is made now.
-    for (const key of [...this.#content.keys()]) this.#settle(key);
+    for (const [key, item] of [...this.#content]) if (item instanceof LaterText) this.#settle(key);
     if (this.#closed) {
       throw new StoreError('closed', this.#file?.path ?? '', `store "${this.name}" is closed`);
     }
@@ -227,9 +312,24 @@ export class ConfigStore {
         ),
       });
     }
-    const bytes = encoder.encode(encodeJson(this.#content as JsonMap));
-    this.#rewrites++;
-    await this.#file.replace(bytes);
+    if (!this.#changed) return;
+    this.#changed = false;
+    try {
+      const bytes = encoder.encode(this.#text());
+      this.#rewrites++;
+      await this.#file.replace(bytes);
+    } catch (error) {
+      // The file may not hold the content: the next write must bring it up to date.
+      this.#changed = true;
+      throw error;
+    }
+  }
+
+  /** The file's text for the content held: the members' fragments, joined. */
+  #text(): string {
+    const fragments: string[] = [];
+    for (const entry of this.#content.values()) fragments.push((entry as Entry).fragment);
+    return `{${fragments.join(',')}}`;
   }
 
   async #load(): Promise<void> {
@@ -248,12 +348,13 @@ export class ConfigStore {
     try {
       const bytes = await file.read();
       if (bytes.length === 0) {
-        this.#adopt(new Map());
+        this.#adopt(new Map(), '{}');
         this.#file = file;
         this.#rewrites++;
         await file.replace(emptyText);
       } else {
-        this.#adopt(decodeStoreText(bytes, file.path));
+        const text = decodeStoreText(bytes, file.path);
+        this.#adopt(decodeStoreJson(text, file.path), text);
         this.#file = file;
       }
     } catch (error) {
@@ -264,51 +365,89 @@ export class ConfigStore {
     await file.removeStaleTemporaries();
   }
 
-  /** Takes the loaded content, with the changes made during loading applied over it. */
-  #adopt(loaded: DynamicValue): void {
+  /**
+   * Takes the loaded content, with the changes made during loading applied over it. Each loaded
+   * member is encoded here, once; `fileText` tells whether the file already holds exactly that.
+   */
+  #adopt(loaded: DynamicValue, fileText: string): void {
     const changes = this.#changesDuringLoad ?? [];
     this.#changesDuringLoad = undefined;
     // Valid JSON other than an object leaves the store empty; the file keeps it until the next write.
-    let content = new Map<string, Item>(loaded instanceof Map ? (loaded as JsonMap) : []);
-    for (const change of changes) {
-      if (change === null) content = new Map();
-      else this.#set(content, change.key, change.text);
+    this.#content = new Map();
+    if (loaded instanceof Map) {
+      for (const [key, value] of loaded as Map<string, DynamicValue>)
+        this.#content.set(key, new Entry(key, value));
     }
-    this.#content = content;
+    let same: boolean;
+    try {
+      same = this.#text() === fileText;
+    } catch {
+      // A member that cannot be written back (a number beyond the float range): every write
+      // fails on it, as it would have when encoding the whole content.
+      same = false;
+    }
+    this.#changed = !same;
+    for (const change of changes) {
+      if (change === null) {
+        if (this.#content.size > 0) this.#changed = true;
+        this.#content = new Map();
+      } else this.#set(this.#content, change.key, change.text);
+    }
   }
 
+  /** Puts `text` under `key`; a text equal to the one held leaves the content unchanged. */
   #set(content: Map<string, Item>, key: string, text: ItemText): void {
-    content.set(key, typeof text === 'string' ? text : new LaterText(text, content.get(key)));
+    const held = content.get(key);
+    if (typeof text === 'function') {
+      content.set(key, new LaterText(text, held));
+      return;
+    }
+    const entry = entryOf(key, text);
+    if (held instanceof Entry && held.same(entry)) return;
+    content.set(key, entry);
+    this.#changed = true;
   }
 
-  /** The value of `key`, making its text first if that is still to be done. */
-  #settle(key: string): DynamicValue | undefined {
-    let item = this.#content.get(key);
-    while (item instanceof LaterText) {
+  /**
+   * The entry of `key`, making its text first if that is still to be done. A made text equal to
+   * the one held before keeps the held entry, and with it its encoded form.
+   */
+  #settle(key: string): Entry | undefined {
+    const item = this.#content.get(key);
+    if (!(item instanceof LaterText)) return item;
+    let before: Item | undefined = item;
+    while (before instanceof LaterText) before = before.previous;
+    let next: Item | undefined = item;
+    let settled: Entry | undefined;
+    while (next instanceof LaterText) {
       try {
-        const text = item.make();
-        this.#content.set(key, text);
-        return text;
+        settled = entryOf(key, next.make());
+        break;
       } catch {
-        item = item.previous;
-        if (item === undefined) this.#content.delete(key);
-        else this.#content.set(key, item);
+        next = next.previous;
       }
     }
-    return item;
+    if (next instanceof Entry) settled = next;
+    if (settled !== undefined && before?.same(settled)) settled = before;
+    if (settled === undefined) this.#content.delete(key);
+    else this.#content.set(key, settled);
+    if (settled !== before) this.#changed = true;
+    return settled;
   }
 }
 
-function decodeStoreText(bytes: Uint8Array, path: string): DynamicValue {
-  let text: string;
+function decodeStoreText(bytes: Uint8Array, path: string): string {
   try {
-    text = decodeUtf8(bytes);
+    return decodeUtf8(bytes);
   } catch (error) {
     const offset = invalidUtf8Offset(bytes);
     throw new StoreError('encoding', path, `store file ${path} is not UTF-8: bad byte at offset ${offset}`, {
       cause: error,
     });
   }
+}
+
+function decodeStoreJson(text: string, path: string): DynamicValue {
   try {
     return decodeJson(text);
   } catch (error) {

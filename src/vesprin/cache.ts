@@ -6,7 +6,7 @@
  * the env asked for; from the first entry on the store is only written to. Store writes are
  * started and never waited for: their failures go to the report of uncaught errors.
  */
-import { ConfigStore } from '../platform/config_store.js';
+import { ConfigStore, EncodedText } from '../platform/config_store.js';
 import { decodeJson, encodeJson, JsonError } from '../platform/json.js';
 import { reportUncaught } from '../platform/uncaught.js';
 import type { JsonMap } from '../platform/values.js';
@@ -45,17 +45,22 @@ function watch(write: Promise<void>): void {
 }
 
 // An answer never changes once it is held, so its compact JSON text is made once and shared by
-// the store write and every host reply that carries it.
-const answerTexts = new WeakMap<JsonMap, string>();
+// the store write and every host reply that carries it. The store's escaped form of that text
+// is made once too, by the same object, however many envs or writes take the answer.
+const answerTexts = new WeakMap<JsonMap, EncodedText>();
 
-/** The compact JSON text of `answer`, made once per answer object; fails as `encodeJson` does. */
-export function answerText(answer: JsonMap): string {
+function encodedAnswer(answer: JsonMap): EncodedText {
   let text = answerTexts.get(answer);
   if (text === undefined) {
-    text = encodeJson(answer);
+    text = new EncodedText(encodeJson(answer));
     answerTexts.set(answer, text);
   }
   return text;
+}
+
+/** The compact JSON text of `answer`, made once per answer object; fails as `encodeJson` does. */
+export function answerText(answer: JsonMap): string {
+  return encodedAnswer(answer).text;
 }
 
 /** Opens the store "envdata" and completes when it is ready. Succeeds once per process. */
@@ -80,11 +85,12 @@ export function setCache(key: string, value: JsonMap | null): void {
   }
   // The text is made when the store needs it (a read, or the next write), so that a burst of
   // answers for one env costs one encoding. Like any store write, nobody waits for it: a value
-  // that JSON cannot hold is reported, and the store keeps what it held for key before.
+  // that JSON cannot hold is reported, and the store keeps what it held for key before. The same
+  // text as the store holds (an answer restored from it) leaves the file alone.
   watch(
     prefs.setItem(key, () => {
       try {
-        return answerText(value);
+        return encodedAnswer(value);
       } catch (error) {
         reportUncaught(
           new CacheError(`cannot store the answer for "${key}": ${(error as Error).message}`, key, {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,12 @@ describe('loading', () => {
       keys: ['qa', 'dev', 'k'],
       file: '{"qa":"{}", "dev":"x","k":"old"}',
       after: '{"qa":"{}","dev":"x","k":"v"}',
+    },
+    {
+      start: ' {"k":"v"}\n',
+      keys: ['k'],
+      file: ' {"k":"v"}\n',
+      after: '{"k":"v"}',
     },
   ])(
     'file $start: ready with $keys, file $file, one write gives $after',
@@ -223,6 +229,52 @@ describe('writing', () => {
     expect([store.getItem('a'), store.getItem('new')]).toEqual(['2', undefined]);
   });
 
+  type Store = Awaited<ReturnType<typeof openStore>>;
+  type Encoded = Awaited<ReturnType<typeof freshModules>>['EncodedText'];
+  it.each([
+    { name: 'the same text', again: (store: Store) => store.setItem('a', '1'), after: '{"a":"1","b":"3"}' },
+    {
+      name: 'the same text made by a function',
+      again: (store: Store) => store.setItem('a', () => '1'),
+      after: '{"a":"1","b":"3"}',
+    },
+    {
+      name: 'the same text with its literal',
+      again: (store: Store, encoded: Encoded) => store.setItem('a', new encoded('1')),
+      after: '{"a":"1","b":"3"}',
+    },
+    {
+      name: 'a text that fails to be made',
+      again: (store: Store) =>
+        store.setItem('a', () => {
+          throw new Error('not made');
+        }),
+      after: '{"a":"1","b":"3"}',
+    },
+    { name: 'a clear of an empty store', again: (store: Store) => store.clear(), after: '{}' },
+  ])('leaves the file alone for $name, once the write before it is over', async ({ name, again, after }) => {
+    await writeFile(storeFile(), '{"a":"1","b":"2"}');
+    const { ConfigStore, EncodedText } = await freshModules();
+    const store = ConfigStore.open('envdata');
+    await store.ready;
+    const rewrites = store.rewrites;
+    const order: string[] = [];
+    const first = (name.includes('clear') ? store.clear() : store.setItem('b', '3')).then(() =>
+      order.push('first'),
+    );
+    // Once the first write has begun, the next one is a write of its own.
+    await new Promise(setImmediate);
+    await again(store, EncodedText).then(() => order.push('again'));
+    await first;
+    expect(order).toEqual(['first', 'again']);
+    expect(store.rewrites).toBe(rewrites + 1);
+    const inode = (await stat(storeFile())).ino;
+    await again(store, EncodedText);
+    expect(store.rewrites).toBe(rewrites + 1);
+    expect((await stat(storeFile())).ino).toBe(inode);
+    expect(await fileText()).toBe(after);
+  });
+
   it('finishes all open stores', async () => {
     const { ConfigStore } = await freshModules();
     const one = ConfigStore.open('envdata');
@@ -258,6 +310,9 @@ describe('two processes on one file', () => {
 
     holder.process.stdin!.write('release\n');
     expect(await holder.line()).toBe('released');
+    // The same text again still writes: the failed write left the file behind the content.
+    await store.setItem('b', '2');
+    expect(await fileText()).toBe('{"a":"1","b":"2"}');
     await store.setItem('c', '3');
     expect(await fileText()).toBe('{"a":"1","b":"2","c":"3"}');
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execPath } from 'node:process';
@@ -124,6 +124,30 @@ describe('setCache', () => {
     expect(app.getCache('dev')).toBe(dev);
   });
 
+  it('encodes an answer once and escapes its text once, however many envs and writes take it', async () => {
+    const app = await started();
+    const copy = answer(encodeJson(dev));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      app.setCache('dev', copy);
+      await settle();
+      app.setCache('qa', copy);
+      app.setCache('prod', copy);
+      await settle();
+      app.setCache('dev', qa);
+      await settle();
+      app.setCache('dev', copy);
+      await settle();
+      const text = app.answerText(copy);
+      expect(stringify.mock.calls.filter(([value]) => value === text)).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(await fileText()).toBe(
+      stored({ dev: encodeJson(dev), qa: encodeJson(dev), prod: encodeJson(dev) }),
+    );
+  });
+
   it('with null clears the whole store and keeps the env in cache without an answer', async () => {
     await writeFile(storeFile(), stored({ qa: encodeJson(qa), dev: encodeJson(dev) }));
     const app = await started();
@@ -177,9 +201,10 @@ describe('setCache', () => {
 });
 
 describe('getCache after a restart', () => {
-  it('restores the env asked first and writes it back; then answers from memory alone', async () => {
+  it('restores the env asked first without rewriting the file; then answers from memory alone', async () => {
     const text = stored({ qa: encodeJson(qa), dev: encodeJson(dev) });
     await writeFile(storeFile(), text);
+    const inode = (await stat(storeFile())).ino;
     const app = await started();
     const rewrites = app.prefs!.rewrites;
     const restored = app.getCache('qa');
@@ -187,10 +212,21 @@ describe('getCache after a restart', () => {
     expect(app.cache.get('qa')).toBe(restored);
     expect(app.getCache('qa')).toBe(restored);
     await settle();
-    expect(app.prefs!.rewrites).toBe(rewrites + 1);
+    expect(app.prefs!.rewrites).toBe(rewrites);
+    expect((await stat(storeFile())).ino).toBe(inode);
     expect(await fileText()).toBe(text);
     expect(app.getCache('dev')).toEqual(new Map());
     expect(app.cache.has('dev')).toBe(false);
+  });
+
+  it('writes a restored answer back in compact form when the file held it otherwise', async () => {
+    await writeFile(storeFile(), stored({ qa: '{ "code": "ok", "data": {"conf": {"a": 1.0}} }', dev: 'x' }));
+    const app = await started();
+    const rewrites = app.prefs!.rewrites;
+    app.getCache('qa');
+    await settle();
+    expect(app.prefs!.rewrites).toBe(rewrites + 1);
+    expect(await fileText()).toBe(stored({ qa: '{"code":"ok","data":{"conf":{"a":1.0}}}', dev: 'x' }));
   });
 
   it.each([
