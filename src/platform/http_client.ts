@@ -65,13 +65,12 @@ function redirectTarget(location: string, from: URL, url: string): URL {
   try {
     parsed = new URL(location, from);
   } catch (cause) {
-    throw new FetchError(
-      `redirect Location "${redactUrl(location)}" does not parse, in the redirect from ${shown}`,
-      url,
-      { cause },
-    );
+    throw new FetchError(`redirect Location "${redactUrl(location)}" from ${shown} does not parse`, url, {
+      cause,
+    });
   }
-  return checkPullUrl(parsed, `${redactUrl(parsed.href)}, in the redirect from ${shown}`, url);
+  // No punctuation right after a URL: the redaction of free text would take it for the URL's.
+  return checkPullUrl(parsed, `${redactUrl(parsed.href)} in the redirect from ${shown}`, url);
 }
 
 function seconds(ms: number): string {

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchError, httpGet } from '../../src/platform/http_client.js';
-import { configurePlatform } from '../../src/platform/settings.js';
+import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 import { addTrustedCertificates } from '../../src/platform/trust_store.js';
 import { type IssuedCertificate, makeCertificateAuthority } from '../../tools/tls_ca.js';
 
@@ -62,7 +62,7 @@ describe('httpGet', () => {
     const used = sockets.slice(before);
     expect(used).toHaveLength(2);
     await Promise.all(used.map((socket) => (socket.closed ? undefined : once(socket, 'close'))));
-    // An idle keep-alive connection would be closed only after undici's 4 s keep-alive timeout.
+    // An idle keep-alive connection would stay open until the server's keep-alive timeout.
   }, 2_000);
 
   it('drops the connection of a GET that ran out of time', async () => {
@@ -94,6 +94,75 @@ describe('httpGet', () => {
     expect(error.url).toBe(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
     expect(error.message).not.toContain('s3cr3t');
     expect(error.cause).toBeInstanceOf(Error);
+  });
+});
+
+describe('redirects', () => {
+  it.each([
+    ['a path', '/b/target', '/b/target'],
+    ['a relative path', '../target?x=1', '/a/target?x=1'],
+    ['a query alone', '?env=prod', '/a/b/hop?env=prod'],
+    ['a URL without a scheme', () => `//${base.slice('http://'.length)}/c`, '/c'],
+    ['an absolute URL', () => `${base}/d?e=f`, '/d?e=f'],
+  ])('resolves a Location that is %s against the URL that answered', async (_name, location, arrived) => {
+    const seen: string[] = [];
+    respond = (req, res) => {
+      seen.push(req.url!);
+      if (seen.length === 1) {
+        res.writeHead(307, { location: typeof location === 'string' ? location : location() }).end();
+      } else res.end('{}');
+    };
+    const response = await httpGet(`${base}/a/b/hop`);
+    expect(response.status).toBe(200);
+    expect(seen).toEqual(['/a/b/hop', arrived]);
+  });
+
+  it("drops a redirect's connection without reading its body, which the size limit does not see", async () => {
+    configurePlatform({ limits: { maxBodyBytes: 1024 } });
+    try {
+      let redirect: Promise<boolean> | undefined;
+      respond = (req, res) => {
+        if (req.url !== '/big-redirect') return void res.end('{"arrived":true}');
+        // Far more than loopback's socket buffers hold: the server can finish only if it is read.
+        const chunk = Buffer.alloc(64 * 1024, 'r');
+        let sent = 0;
+        redirect = new Promise((resolve) => res.on('close', () => resolve(res.writableFinished)));
+        res.writeHead(302, { location: '/arrival' });
+        const pump = () => {
+          while (!res.destroyed && sent < 64 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          if (!res.destroyed) res.end();
+        };
+        pump();
+      };
+      const response = await httpGet(`${base}/big-redirect`);
+      expect(response.body.toString()).toBe('{"arrived":true}');
+      expect(await redirect).toBe(false);
+    } finally {
+      configurePlatform({ limits: { maxBodyBytes: defaultLimits.maxBodyBytes } });
+    }
+  });
+
+  it.each([
+    [
+      'ftp://127.0.0.1/x?secret=s3cr3t',
+      (from: string) =>
+        `URL scheme "ftp" is not http or https: ftp://127.0.0.1/x?secret=*** in the redirect from ${from}`,
+    ],
+    [
+      'file:///etc/passwd',
+      (from: string) =>
+        `URL scheme "file" is not http or https: file:///etc/passwd in the redirect from ${from}`,
+    ],
+    ['http://', (from: string) => `redirect Location "http://" from ${from} does not parse`],
+  ])('fails on a redirect to %j as it would on that URL', async (location, message) => {
+    respond = (_req, res) => res.writeHead(301, { location }).end();
+    const error = (await httpGet(`${base}/away?secret=s3cr3t`).catch((e: unknown) => e)) as FetchError;
+    expect(error).toBeInstanceOf(FetchError);
+    expect(error.message).toBe(message(`${base}/away?secret=***`));
+    expect(error.url).toBe(`${base}/away?secret=***`);
   });
 });
 
