@@ -1,0 +1,38 @@
+/**
+ * A fresh process of an application that embeds the configuration client through its compiled
+ * public entry: it imports the entry (timed inside the process), opens the cache in `documents`,
+ * asks for the answer of "dev" from the configuration folder `folder`, and prints one JSON line
+ * as soon as it has it (the answer's hash, the import's milliseconds, its resident set size).
+ * With `reads` > 0 it then asks `reads` times more, each a cache hit, and prints its resident
+ * set size again. Then it prints "done", sets the exit code and closes nothing: the process ends
+ * when its event loop empties.
+ *
+ *   node first_answer.mjs <entry file> <documents directory> <configuration folder> <reads>
+ */
+import { pathToFileURL } from 'node:url';
+
+const [entry, documents, folder, readsText = '0'] = process.argv.slice(2);
+if (entry === undefined || documents === undefined || folder === undefined) {
+  process.stderr.write(
+    'usage: first_answer.mjs <entry file> <documents directory> <configuration folder> <reads>\n',
+  );
+  process.exit(2);
+}
+const reads = Number(readsText);
+
+const start = performance.now();
+const { ConfigCenter, configurePlatform } = await import(pathToFileURL(entry).href);
+const importMs = performance.now() - start;
+
+configurePlatform({ documentsDirectory: () => documents });
+await ConfigCenter.init();
+const answer = await ConfigCenter.getConfig(folder, 'dev', '');
+const hash = answer.get('data')?.get?.('hash');
+process.stdout.write(`${JSON.stringify({ hash, importMs, rss: process.memoryUsage().rss })}\n`);
+
+if (reads > 0) {
+  for (let i = 0; i < reads; i++) await ConfigCenter.getConfig(folder, 'dev', '');
+  process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage().rss })}\n`);
+}
+process.exitCode = 0;
+process.stdout.write('done\n');
