@@ -12,24 +12,22 @@ import { ConfigStore } from './platform/config_store.js';
 import { configCenterChannel } from './platform/host_channel.js';
 import { configurePlatform } from './platform/settings.js';
 import { addTrustedCertificates } from './platform/trust_store.js';
+import type { RunningApp } from './platform/ui/app.js';
 import {
   AppBar,
   Center,
   ElevatedButton,
-  ensureInitialized,
   FloatingActionButton,
   Icon,
   ListView,
   MaterialApp,
-  type RunningApp,
-  runApp,
   Scaffold,
   State,
   StatefulWidget,
   StatelessWidget,
   Text,
   type Widget,
-} from './platform/ui/index.js';
+} from './platform/ui/widgets.js';
 import { installUncaughtHandlers, reportUncaught } from './platform/uncaught.js';
 import { type DynamicValue, isDynamicMap, type JsonMap } from './platform/values.js';
 import { setCache } from './vesprin/cache.js';
@@ -167,25 +165,28 @@ export interface MainOptions {
 }
 
 /**
- * Brings the application up, each step waiting for the one before: the UI toolkit, the shipped
- * certificate authority, the cache and the host channel's handler, the host channel's socket,
+ * Brings the application up, each step waiting for the one before: the UI toolkit (loaded only
+ * when the screen is shown), the shipped certificate authority, the cache and the host channel's handler, the host channel's socket,
  * then the screen (unless `screen` is false). Fails at the first step that fails; nothing after
  * it runs.
  */
 export async function main({ screen: showScreen = true }: MainOptions = {}): Promise<void> {
-  ensureInitialized();
+  // The screen server is loaded only when there is a screen to show; the widgets above are only
+  // the classes the screen is described with.
+  const ui = showScreen ? await import('./platform/ui/app.js') : undefined;
+  ui?.ensureInitialized();
   const pem = await readAsset(certificateAsset);
   addTrustedCertificates(pem, certificateAsset);
   await ConfigCenter.init();
   const channel = await listenOnSocket(configCenterChannel);
-  if (!showScreen) {
+  if (ui === undefined) {
     process.stderr.write(`vesprin: host channel at ${channel.path}\n`);
     stopOnSignals(undefined, channel);
     return;
   }
   let screen: RunningApp;
   try {
-    screen = await runApp(new MyApp());
+    screen = await ui.runApp(new MyApp());
   } catch (error) {
     await channel.close();
     throw error;

@@ -4,7 +4,7 @@
  * and the socket transport load when something first needs them. Each case runs in a child
  * process whose module hooks log every URL that an import resolves.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -55,16 +55,22 @@ beforeEach(async () => {
 
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
+/** The child's arguments: the module hooks that log what it loads, then `script` and `args`. */
+function nodeArgs(script: string, args: string[]): string[] {
+  return ['--import', 'tsx', '--import', join(fixtures, 'record_loads.mjs'), script, ...args];
+}
+
+const loadLog = () => join(dir, 'loads.log');
+const readLoadLog = async () => (await readFile(loadLog(), 'utf8')).split('\n').filter((line) => line !== '');
+
 /** Runs the fixture with `args` and gives its answer and every module, file and built-in it loaded. */
 async function run(...args: string[]): Promise<Run> {
-  const log = join(dir, 'loads.log');
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', '--import', join(fixtures, 'record_loads.mjs'), join(fixtures, 'run.ts'), ...args],
-    { cwd: repo, env: { ...process.env, VESPRIN_TEST_LOAD_LOG: log } },
-  );
+  const { stdout } = await promisify(execFile)(process.execPath, nodeArgs(join(fixtures, 'run.ts'), args), {
+    cwd: repo,
+    env: { ...process.env, VESPRIN_TEST_LOAD_LOG: loadLog() },
+  });
   const printed = JSON.parse(stdout) as { answer?: string; commonJs: string[]; builtIn: string[] };
-  const resolved = (await readFile(log, 'utf8')).split('\n').filter((line) => line !== '');
+  const resolved = await readLoadLog();
   return { answer: printed.answer, loaded: [...resolved, ...printed.commonJs, ...printed.builtIn] };
 }
 
@@ -112,5 +118,38 @@ describe('the public entry', () => {
   it('loads the socket transport when it first serves the host channel', async () => {
     const listened = await run('listen', join(dir, 'channel.sock'));
     expect(partsLoaded(listened)).toEqual(['socket transport']);
+  });
+});
+
+describe('the application', () => {
+  it('does not load the screen server with --no-screen', async () => {
+    const socketPath = join(dir, 'channel.sock');
+    const child = spawn(
+      process.execPath,
+      nodeArgs(join(repo, 'src', 'main.ts'), ['--no-screen', '--documents', dir, '--socket', socketPath]),
+      {
+        cwd: repo,
+        env: { ...process.env, VESPRIN_TEST_LOAD_LOG: loadLog() },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    const exit = once(child, 'exit');
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (chunk: string) => {
+        stderr += chunk;
+        if (stderr.includes('\n')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the application ended before it started: ${stderr}`)));
+    });
+    child.kill('SIGTERM');
+    expect(await exit).toEqual([0, null]);
+    expect(stderr).toBe(`vesprin: host channel at ${socketPath}\n`);
+    const loaded = await readLoadLog();
+    expect(loaded).toContainEqual(expect.stringMatching(/\/src\/platform\/channel_socket\.ts$/));
+    expect(
+      loaded.filter((url) => /\/src\/platform\/ui\/(app|server|tree)\.ts$|^node:http$/.test(url)),
+    ).toEqual([]);
   });
 });
