@@ -1,8 +1,9 @@
 /**
  * Configuration resolution: a cache hit next to an awaited Map lookup, and a cache miss (document
- * load, HTTPS pull, acceptance, cache lookup) next to a bare undici GET of the same server with a
- * fresh Agent and the same TLS context. The pulls resume the TLS session of the one before; a
- * second server that refuses every resumption shows the miss with a full handshake too.
+ * load, HTTPS pull, acceptance, cache lookup) next to a bare `node:https` GET of the same server
+ * on a connection of its own (`agent: false`) with the same TLS context. The pulls and the bare
+ * GETs resume the TLS session of the one before; a second server that refuses every resumption
+ * shows both with a full handshake too.
  */
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -11,7 +12,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'undici';
+import type { ConnectionOptions } from 'node:tls';
 import { decodeJson } from '../src/platform/json.js';
 import { configurePlatform, platform } from '../src/platform/settings.js';
 import { addTrustedCertificates, defaultSecureContext } from '../src/platform/trust_store.js';
@@ -116,20 +117,35 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
     };
     const misses = missesOf('miss');
     const firstContacts = missesOf('first');
-    const bareGets = async () => {
-      for (let i = 0; i < missCalls; i++) {
-        const agent = new Agent({ connect: { secureContext: defaultSecureContext() } });
-        const response = await request(`${base}/config/pull?project=bench&env=bare&secret=000`, {
-          dispatcher: agent,
+    const bareGetsOf = (server: string) => {
+      // The session of the last bare GET, offered to the next one as the pulls do theirs.
+      let session: Buffer | undefined;
+      const bareGet = () =>
+        new Promise<void>((resolve, reject) => {
+          const options: https.RequestOptions & ConnectionOptions = {
+            agent: false,
+            secureContext: defaultSecureContext(),
+            ...(session ? { session } : {}),
+          };
+          const request = https.get(`${server}/config/pull?project=bench&env=bare&secret=000`, options);
+          request.on('socket', (socket) => socket.on('session', (ticket: Buffer) => (session = ticket)));
+          request.on('error', reject);
+          request.on('response', (response) => {
+            response.on('data', () => {});
+            response.on('end', resolve);
+            response.on('error', reject);
+          });
         });
-        await response.body.arrayBuffer();
-        await agent.close();
-      }
+      return async () => {
+        for (let i = 0; i < missCalls; i++) await bareGet();
+      };
     };
+    const bareGets = bareGetsOf(base);
+    const bareFirstGets = bareGetsOf(refusingBase);
     await pairedMedians(misses, bareGets, 1);
     const [missMs, bareMs] = await pairedMedians(misses, bareGets, missRounds);
-    await pairedMedians(firstContacts, bareGets, 1);
-    const [firstMs, bareFirstMs] = await pairedMedians(firstContacts, bareGets, missRounds);
+    await pairedMedians(firstContacts, bareFirstGets, 1);
+    const [firstMs, bareFirstMs] = await pairedMedians(firstContacts, bareFirstGets, missRounds);
 
     return [
       figure(
@@ -140,14 +156,14 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
         '<= 2',
       ),
       figure(
-        'cache miss: document + HTTPS pull vs bare undici GET',
+        'cache miss: document + HTTPS pull vs bare node:https GET, same TLS context',
         'ms/op',
         missMs / missCalls,
         bareMs / missCalls,
-        '<= 1.2',
+        '<= 1.1',
       ),
       figure(
-        'cache miss, full TLS handshake: document + HTTPS pull vs bare undici GET',
+        'cache miss, full TLS handshake: document + HTTPS pull vs bare node:https GET, same TLS context',
         'ms/op',
         firstMs / missCalls,
         bareFirstMs / missCalls,
