@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchError, httpGet } from '../../src/platform/http_client.js';
@@ -93,6 +93,43 @@ describe('httpGet', () => {
     expect(error.message).toContain(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
     expect(error.url).toBe(`http://127.0.0.1:${closedPort}/x?secret=***&env=dev`);
     expect(error.message).not.toContain('s3cr3t');
+    expect(error.cause).toBeInstanceOf(Error);
+  });
+});
+
+describe('a server that breaks the exchange', () => {
+  const rawServers: net.Server[] = [];
+  afterAll(() => {
+    for (const raw of rawServers) raw.close();
+  });
+
+  /** A TCP server that answers every connection with `reply`, written as is, and then closes it. */
+  async function rawServer(reply: string): Promise<string> {
+    const raw = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end(reply));
+    });
+    raw.listen(0, '127.0.0.1');
+    rawServers.push(raw);
+    await once(raw, 'listening');
+    return `http://127.0.0.1:${(raw.address() as AddressInfo).port}/broken?secret=s3cr3t`;
+  }
+
+  it.each([
+    ['a response that does not parse', 'HELLO THERE\r\n\r\n'],
+    ['no response before the connection closes', ''],
+    ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n{"a"'],
+    [
+      'a chunked body without its last chunk',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\n',
+    ],
+  ])('fails on %s, naming the URL and keeping the cause', async (_name, reply) => {
+    const url = await rawServer(reply);
+    const error = (await httpGet(url).catch((e: unknown) => e)) as FetchError;
+    expect(error).toBeInstanceOf(FetchError);
+    const shown = url.replace('s3cr3t', '***');
+    expect(error.message.startsWith(`GET ${shown} failed: `)).toBe(true);
+    expect(error.url).toBe(shown);
     expect(error.cause).toBeInstanceOf(Error);
   });
 });
