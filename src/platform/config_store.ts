@@ -34,43 +34,59 @@ export { StoreError } from './store_file.js';
 
 const encoder = new TextEncoder();
 const emptyText = encoder.encode('{}');
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const COMMA = 0x2c;
+/** A write buffer this much larger than four times the file's size is given up for a smaller one. */
+const RETAINED_BYTES = 1 << 16;
+
+/** Whether `bytes` holds `part` at `at`. */
+function matches(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
+  if (at + part.length > bytes.length) return false;
+  return Buffer.compare(bytes.subarray(at, at + part.length), part) === 0;
+}
 
 /**
- * A text together with its JSON string literal, which is made once, when a write first needs it.
- * A caller that stores one text under several keys, or again and again, hands the same
- * `EncodedText` and so pays for the escaping once.
+ * A text together with its form in the file: its JSON string literal in UTF-8, made once, when a
+ * write first needs it. A caller that stores one text under several keys, or again and again,
+ * hands the same `EncodedText` and so pays for the escaping once.
  */
 export class EncodedText {
   readonly text: string;
-  #literal: string | undefined;
+  #bytes: Uint8Array | undefined;
 
   constructor(text: string) {
     this.text = text;
   }
 
-  /** The text as a JSON string literal, exactly as the JSON encoder writes it. */
-  get literal(): string {
+  /** The text as a JSON string literal in UTF-8, exactly as the JSON encoder writes it. */
+  get bytes(): Uint8Array {
     // The encoder writes every string as JSON.stringify does; called directly it saves a copy.
-    this.#literal ??= JSON.stringify(this.text);
-    return this.#literal;
+    // The literal escapes unpaired surrogates, so its UTF-8 form is exact.
+    this.#bytes ??= encoder.encode(JSON.stringify(this.text));
+    return this.#bytes;
   }
 }
 
 /**
- * An item's text as given to setItem: the text (plain or with its literal), or a function that
- * makes it when first needed.
+ * An item's text as given to setItem: the text (plain or with its form in the file), or a
+ * function that makes it when first needed.
  */
 export type ItemText = string | EncodedText | (() => string | EncodedText);
 
 /** A change made while the store was still loading, applied again over the loaded content. */
 type Change = { key: string; text: ItemText } | null;
 
-/** A held member: its value and, made once, its encoded form as a member of the file's object. */
+/**
+ * A held member: its value and, made once, its encoded form as a member of the file's object, in
+ * UTF-8: `"key":` and the value's JSON text. A rewrite copies these bytes as they are.
+ */
 class Entry {
   readonly key: string;
   readonly value: DynamicValue;
   readonly #text: EncodedText | undefined;
-  #fragment: string | undefined;
+  #head: Uint8Array | undefined;
+  #body: Uint8Array | undefined;
 
   constructor(key: string, value: DynamicValue, text?: EncodedText) {
     this.key = key;
@@ -78,24 +94,28 @@ class Entry {
     this.#text = text;
   }
 
-  /** `"key":<value>`; fails as the encoder does for what JSON cannot hold, every time it is asked. */
-  get fragment(): string {
-    if (this.#fragment === undefined) {
+  /** `"key":`, made once. */
+  get head(): Uint8Array {
+    if (this.#head === undefined) {
       if (typeof this.key !== 'string') {
         throw new JsonError(
           'unencodable',
           `cannot encode a map key that is not a string: ${String(this.key)}`,
         );
       }
-      const value =
-        this.#text !== undefined
-          ? this.#text.literal
-          : typeof this.value === 'string'
-            ? JSON.stringify(this.value)
-            : encodeJson(this.value);
-      this.#fragment = `${JSON.stringify(this.key)}:${value}`;
+      this.#head = encoder.encode(`${JSON.stringify(this.key)}:`);
     }
-    return this.#fragment;
+    return this.#head;
+  }
+
+  /** The value's JSON text, made once; fails as the encoder does, every time it is asked. */
+  get body(): Uint8Array {
+    if (this.#body === undefined) {
+      if (this.#text !== undefined) this.#body = this.#text.bytes;
+      else if (typeof this.value === 'string') this.#body = encoder.encode(JSON.stringify(this.value));
+      else this.#body = encoder.encode(encodeJson(this.value));
+    }
+    return this.#body;
   }
 
   /** Whether `other` holds the same content, so that replacing one by the other changes nothing. */
@@ -170,6 +190,8 @@ export class ConfigStore {
    * write takes the content and set again when that write fails.
    */
   #changed = false;
+  /** The buffer the file's bytes are put together in, kept from one write to the next. */
+  #buffer: Uint8Array | undefined;
   #rewrites = 0;
   #closed = false;
 
@@ -270,6 +292,7 @@ export class ConfigStore {
     await this.#tail;
     const file = this.#file;
     this.#file = undefined;
+    this.#buffer = undefined;
     if (stores.get(this.name) === this) stores.delete(this.name);
     await file?.close();
   }
@@ -315,7 +338,7 @@ export class ConfigStore {
     if (!this.#changed) return;
     this.#changed = false;
     try {
-      const bytes = encoder.encode(this.#text());
+      const bytes = this.#bytes();
       this.#rewrites++;
       await this.#file.replace(bytes);
     } catch (error) {
@@ -325,11 +348,57 @@ export class ConfigStore {
     }
   }
 
-  /** The file's text for the content held: the members' fragments, joined. */
-  #text(): string {
-    const fragments: string[] = [];
-    for (const entry of this.#content.values()) fragments.push((entry as Entry).fragment);
-    return `{${fragments.join(',')}}`;
+  /**
+   * The file's bytes for the content held: the members' encoded forms, copied side by side into
+   * the store's buffer. Writes run one at a time and the file is done with the bytes when a write
+   * is over, so one buffer serves every write; it is kept because the first touch of freshly
+   * allocated memory costs more than the copy itself.
+   */
+  #bytes(): Uint8Array {
+    const pieces: Uint8Array[] = [];
+    // The two braces and the commas between members.
+    let size = Math.max(2, 1 + this.#content.size);
+    for (const item of this.#content.values()) {
+      const entry = item as Entry;
+      const { head, body } = entry;
+      pieces.push(head, body);
+      size += head.length + body.length;
+    }
+    let buffer = this.#buffer;
+    if (buffer === undefined || buffer.length < size || buffer.length > 4 * size + RETAINED_BYTES) {
+      // Room to grow, so that a store that grows a little at a time is not copied anew each time.
+      buffer = new Uint8Array(size + (size >> 2));
+      this.#buffer = buffer;
+    }
+    const bytes = buffer.subarray(0, size);
+    bytes[0] = OPEN_BRACE;
+    let at = 1;
+    for (let i = 0; i < pieces.length; i += 2) {
+      if (i > 0) bytes[at++] = COMMA;
+      const head = pieces[i]!;
+      const body = pieces[i + 1]!;
+      bytes.set(head, at);
+      at += head.length;
+      bytes.set(body, at);
+      at += body.length;
+    }
+    bytes[at] = CLOSE_BRACE;
+    return bytes;
+  }
+
+  /** Whether `file` holds exactly the bytes of the content held; makes each member's form. */
+  #holds(file: Uint8Array): boolean {
+    let same = file[0] === OPEN_BRACE;
+    let at = 1;
+    let first = true;
+    for (const item of this.#content.values()) {
+      const { head, body } = item as Entry;
+      if (!first) same &&= file[at++] === COMMA;
+      first = false;
+      same &&= matches(file, at, head) && matches(file, at + head.length, body);
+      at += head.length + body.length;
+    }
+    return same && file[at] === CLOSE_BRACE && at + 1 === file.length;
   }
 
   async #load(): Promise<void> {
@@ -348,13 +417,12 @@ export class ConfigStore {
     try {
       const bytes = await file.read();
       if (bytes.length === 0) {
-        this.#adopt(new Map(), '{}');
+        this.#adopt(new Map(), emptyText);
         this.#file = file;
         this.#rewrites++;
         await file.replace(emptyText);
       } else {
-        const text = decodeStoreText(bytes, file.path);
-        this.#adopt(decodeStoreJson(text, file.path), text);
+        this.#adopt(decodeStoreJson(decodeStoreText(bytes, file.path), file.path), bytes);
         this.#file = file;
       }
     } catch (error) {
@@ -367,9 +435,9 @@ export class ConfigStore {
 
   /**
    * Takes the loaded content, with the changes made during loading applied over it. Each loaded
-   * member is encoded here, once; `fileText` tells whether the file already holds exactly that.
+   * member is encoded here, once, and compared with what the file holds.
    */
-  #adopt(loaded: DynamicValue, fileText: string): void {
+  #adopt(loaded: DynamicValue, file: Uint8Array): void {
     const changes = this.#changesDuringLoad ?? [];
     this.#changesDuringLoad = undefined;
     // Valid JSON other than an object leaves the store empty; the file keeps it until the next write.
@@ -380,7 +448,7 @@ export class ConfigStore {
     }
     let same: boolean;
     try {
-      same = this.#text() === fileText;
+      same = this.#holds(file);
     } catch {
       // A member that cannot be written back (a number beyond the float range): every write
       // fails on it, as it would have when encoding the whole content.
