@@ -1,11 +1,16 @@
 /**
  * A burst of setCache calls: how long until the store file holds the final content, and how many
- * rewrites that takes, next to one plain writeFile of the same final content in the same
- * directory.
+ * rewrites that takes, next to one plain writeFile and one durable replace of the same final
+ * content in the same directory.
+ *
+ * One store write with a big store held (1,000 entries of 2 KiB, one of them changed): how long
+ * until it is in the file, next to a durable replace of the same bytes, and the event loop's
+ * largest gap meanwhile, which shows how much of the write runs synchronously.
  */
 import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ConfigStore } from '../src/platform/config_store.js';
 import { decodeJson, encodeJson } from '../src/platform/json.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import type { DynamicValue, JsonMap } from '../src/platform/values.js';
@@ -15,6 +20,8 @@ import { type Figure, figure, medianMs } from './figures.js';
 const ENVS = 20;
 const CALLS = 1000;
 const ROUNDS = 7;
+const BIG_ENTRIES = 1000;
+const BIG_ROUNDS = 15;
 
 /** An answer of about 10 KiB, different for each round and call. */
 function makeAnswer(round: number, call: number): JsonMap {
@@ -76,26 +83,133 @@ export default async function cacheBench(): Promise<Figure[]> {
     }
     const copy = join(dir, 'baseline');
     const writeMs = await medianMs(() => writeFile(copy, finalText), ROUNDS);
-    // The floor of a rewrite that survives a crash: the same text written to a temporary file,
-    // flushed, renamed over the target and the directory flushed. For information.
-    const durableMs = await medianMs(async () => {
-      const temporary = `${copy}.tmp`;
-      const handle = await open(temporary, 'w');
-      await handle.writeFile(finalText);
-      await handle.sync();
-      await handle.close();
-      await rename(temporary, copy);
-      const directory = await open(dir, 'r');
-      await directory.sync();
-      await directory.close();
-    }, ROUNDS);
+    const finalBytes = await readFile(storePath);
+    const durableMs = await medianMs(() => durableReplace(dir, copy, finalBytes), ROUNDS);
+
+    const big = await bigStoreWrite(dir);
 
     return [
       figure(`cache burst ${CALLS} setCache → file`, 'ms', burstMs, writeMs, '<= 3'),
       figure('cache burst rewrites', 'count', rewrites, 1, '<= 5'),
-      figure(`cache burst ${CALLS} setCache → file, vs a durable replace`, 'ms', burstMs, durableMs, 'none'),
+      figure(
+        `cache burst ${CALLS} setCache → file, vs a durable replace`,
+        'ms',
+        burstMs,
+        durableMs,
+        '<= 1.5',
+      ),
+      figure(
+        `store write, ${BIG_ENTRIES} entries of 2 KiB held, vs a durable replace`,
+        'ms',
+        big.writeMs,
+        big.durableMs,
+        '<= 1.5',
+      ),
+      figure(`event loop's largest gap during that store write`, 'ms', big.gapMs, 1, '<= 5'),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The floor of a rewrite that survives a crash: the same bytes written to a temporary file,
+ * flushed, renamed over the target and the directory flushed.
+ */
+async function durableReplace(dir: string, target: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${target}.tmp`;
+  const handle = await open(temporary, 'w');
+  await handle.writeFile(bytes);
+  await handle.sync();
+  await handle.close();
+  await rename(temporary, target);
+  const directory = await open(dir, 'r');
+  await directory.sync();
+  await directory.close();
+}
+
+/** A text of about 2 KiB that needs escaping in the file, as an answer's JSON text does. */
+function entryText(entry: number, round: number): string {
+  const members: string[] = [];
+  for (let i = 0; members.join(',').length < 2000; i++) members.push(`"k${i}":"v${entry}.${round}.${i}"`);
+  return `{${members.join(',')}}`;
+}
+
+/**
+ * One write after another to a store holding BIG_ENTRIES entries, each write changing one entry.
+ * Each round times one write, and a durable replace of the bytes it wrote, in turns (so that
+ * neither always runs first), then makes one more write while a 1 ms ticker notes the event
+ * loop's largest gap. The medians of the rounds.
+ */
+async function bigStoreWrite(dir: string): Promise<{ writeMs: number; gapMs: number; durableMs: number }> {
+  const store = ConfigStore.open('big');
+  await store.ready;
+  for (let entry = 0; entry < BIG_ENTRIES; entry++) store.setItem(`env${entry}`, entryText(entry, 0));
+  await store.finish();
+  const path = store.path;
+  if (path === undefined) throw new Error('the big store has no file');
+  const baseline = join(dir, 'big-baseline');
+
+  let change = 0;
+  const write = () => {
+    change++;
+    return store.setItem(`env${change % BIG_ENTRIES}`, entryText(change % BIG_ENTRIES, change));
+  };
+  const times: number[] = [];
+  const durables: number[] = [];
+  const gaps: number[] = [];
+  for (let round = 0; round <= BIG_ROUNDS; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const timeWrite = async () => {
+      const start = process.hrtime.bigint();
+      await write();
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const timeDurable = async () => {
+      const bytes = await readFile(path);
+      const start = process.hrtime.bigint();
+      await durableReplace(dir, baseline, bytes);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    let writeMs: number;
+    let durableMs: number;
+    if (round % 2 === 0) {
+      writeMs = await timeWrite();
+      durableMs = await timeDurable();
+    } else {
+      durableMs = await timeDurable();
+      writeMs = await timeWrite();
+    }
+
+    let last = process.hrtime.bigint();
+    let gap = 0;
+    const ticker = setInterval(() => {
+      const now = process.hrtime.bigint();
+      gap = Math.max(gap, Number(now - last) / 1e6);
+      last = now;
+    }, 1);
+    // The ticker's first tick comes a full interval later; the gaps count from there.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await write();
+    // One more tick, so that a gap at the very end of the write is counted too.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    clearInterval(ticker);
+    if (round > 0) {
+      // the first round warms up
+      times.push(writeMs);
+      durables.push(durableMs);
+      gaps.push(gap);
+    }
+  }
+  const stored = decodeJson(await readFile(path, 'utf8')) as Map<string, string>;
+  const key = change % BIG_ENTRIES;
+  if (stored.size !== BIG_ENTRIES || stored.get(`env${key}`) !== entryText(key, change)) {
+    throw new Error('the big store file does not hold the final content');
+  }
+  return { writeMs: median(times), gapMs: median(gaps), durableMs: median(durables) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
