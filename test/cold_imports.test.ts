@@ -8,7 +8,7 @@ import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -134,18 +134,25 @@ describe('the application', () => {
       },
     );
     const exit = once(child, 'exit');
+    const started = `vesprin: host channel at ${socketPath}\n`;
     let stderr = '';
     child.stderr.setEncoding('utf8');
     await new Promise<void>((resolve, reject) => {
       child.stderr.on('data', (chunk: string) => {
         stderr += chunk;
-        if (stderr.includes('\n')) resolve();
+        if (stderr.includes(started)) resolve();
       });
       child.once('exit', () => reject(new Error(`the application ended before it started: ${stderr}`)));
     });
+    // A reply shows that start-up has finished, its signal handlers included.
+    const host = connect(socketPath).setEncoding('utf8');
+    host.end('{"id":1,"method":"ping"}\n');
+    let reply = '';
+    for await (const chunk of host) reply += chunk;
+    expect(reply).toBe('{"id":1,"result":null}\n');
     child.kill('SIGTERM');
     expect(await exit).toEqual([0, null]);
-    expect(stderr).toBe(`vesprin: host channel at ${socketPath}\n`);
+    expect(stderr).toBe(started);
     const loaded = await readLoadLog();
     expect(loaded).toContainEqual(expect.stringMatching(/\/src\/platform\/channel_socket\.ts$/));
     expect(
