@@ -180,8 +180,9 @@ export async function main({ screen: showScreen = true }: MainOptions = {}): Pro
   await ConfigCenter.init();
   const channel = await listenOnSocket(configCenterChannel);
   if (ui === undefined) {
-    process.stderr.write(`vesprin: host channel at ${channel.path}\n`);
+    // Signals are handled before the line tells anyone that the application is up.
     stopOnSignals(undefined, channel);
+    process.stderr.write(`vesprin: host channel at ${channel.path}\n`);
     return;
   }
   let screen: RunningApp;
@@ -191,8 +192,8 @@ export async function main({ screen: showScreen = true }: MainOptions = {}): Pro
     await channel.close();
     throw error;
   }
-  process.stderr.write(`vesprin: screen at ${screen.url} · host channel at ${channel.path}\n`);
   stopOnSignals(screen, channel);
+  process.stderr.write(`vesprin: screen at ${screen.url} · host channel at ${channel.path}\n`);
 }
 
 /** On SIGINT or SIGTERM: no more presses or calls, every started store write in the file, exit 0. */
