@@ -11,7 +11,8 @@
  * configuration client is set up through the public entry only: its cache is filled by a pull
  * from a local HTTP server, as an application's would be. The servers take turns block by block,
  * and the order of the turns is rotated from one block to the next, so that no figure depends on
- * the position of its server in a block. Run directly, this file is that child:
+ * the position of its server in a block; each server with the small answer runs as several
+ * processes whose calls are pooled. Run directly, this file is that child:
  * `serve host|map|echo|host-1m|frame-1m <dir>` or `memory <dir>`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -307,26 +308,39 @@ function rotated<T>(list: readonly T[], by: number): T[] {
   return [...list.slice(at), ...list.slice(0, at)];
 }
 
-const kinds = ['echo', 'host', 'map', 'host-1m', 'frame-1m'] as const;
-type Kind = (typeof kinds)[number];
+type Kind = 'echo' | 'host' | 'map' | 'host-1m' | 'frame-1m';
+const smallKinds = ['echo', 'host', 'map'] as const;
+const largeKinds = ['host-1m', 'frame-1m'] as const;
+/**
+ * Processes per server with the small answer. On a shared machine one server process of a run
+ * may answer single calls markedly slower than its peers for its whole life, whatever it runs
+ * (where it was scheduled, not its code); with one process per server that decides a figure, so
+ * each figure pools the calls of several processes of its server.
+ */
+const instances = 3;
 
 export default async function channelBenchmark(): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), 'vch-bench-'));
   const children: ChildProcess[] = [];
+  const startServer = async (kind: Kind, name: string): Promise<string> => {
+    const child = startChild(['serve', kind, join(dir, name)]);
+    children.push(child);
+    if ((await firstLine(child)) !== 'ready') throw new Error(`the ${name} server did not start`);
+    return join(dir, name, `${kind}.sock`);
+  };
   try {
-    const sockets = new Map<Kind, string>();
-    await Promise.all(
-      kinds.map(async (kind) => {
-        const child = startChild(['serve', kind, join(dir, kind)]);
-        children.push(child);
-        if ((await firstLine(child)) !== 'ready') throw new Error(`the ${kind} server did not start`);
-        sockets.set(kind, join(dir, kind, `${kind}.sock`));
-      }),
+    const smallServers = smallKinds.flatMap((kind) =>
+      Array.from({ length: instances }, (_, i) => ({ kind, name: `${kind}-${i}` })),
     );
+    const [smallSockets, largeSockets] = await Promise.all([
+      Promise.all(smallServers.map(({ kind, name }) => startServer(kind, name))),
+      Promise.all(largeKinds.map((kind) => startServer(kind, kind))),
+    ]);
+    const [hostLargeSocket, frameLargeSocket] = largeSockets as [string, string];
 
     // The frame must be the configuration client's reply, byte for byte in size.
-    const hostReply = await oneReply(sockets.get('host-1m')!);
-    const frameReply = await oneReply(sockets.get('frame-1m')!);
+    const hostReply = await oneReply(hostLargeSocket);
+    const frameReply = await oneReply(frameLargeSocket);
     if (hostReply.result !== answerText(largeBytes) || hostReply.bytes !== frameReply.bytes) {
       throw new Error(
         `the 1 MiB frame (${frameReply.bytes} bytes) is not the size of the host's reply (${hostReply.bytes} bytes)`,
@@ -334,74 +348,75 @@ export default async function channelBenchmark(): Promise<Figure[]> {
     }
 
     const small = await Promise.all(
-      (['echo', 'host', 'map'] as const).map((kind) => Client.connect(sockets.get(kind)!)),
+      smallSockets.map(async (path, i) => ({
+        kind: smallServers[i]!.kind as Kind,
+        client: await Client.connect(path),
+      })),
     );
     const large = await Promise.all(
-      (['host-1m', 'frame-1m'] as const).map((kind) => Client.connect(sockets.get(kind)!, false)),
+      largeSockets.map(async (path, i) => ({
+        kind: largeKinds[i]! as Kind,
+        client: await Client.connect(path, false),
+      })),
     );
-    const [echo, host, map] = small as [Client, Client, Client];
-    const [hostLarge, frameLarge] = large as [Client, Client];
 
-    // Warm every path up; then the servers take turns, in an order rotated from block to block,
-    // so that drift of the machine and the position in a block hit all of them alike.
-    for (const client of small) {
+    // Warm every path up, the sequential one with a whole pass of turns that is not counted: the
+    // first single calls after the busy warm-up come out slow and uneven. Then the servers take
+    // turns, in an order rotated from block to block, so that drift of the machine and the
+    // position in a block hit all of them alike.
+    const times = new Map<Kind, number[]>(smallKinds.map((kind) => [kind, []]));
+    for (const { client } of small) {
       await client.sequential(2_000, []);
       await client.many(10_000, 64);
     }
-    for (const client of large) await client.many(200, largeInFlight);
-
-    const times = new Map<Client, number[]>(small.map((client) => [client, []]));
-    for (let block = 0; block < 12; block++) {
-      for (const client of rotated(small, block)) await client.sequential(400, times.get(client)!);
+    const discarded: number[] = [];
+    for (const measured of [false, true]) {
+      for (let block = 0; block < small.length; block++) {
+        for (const { kind, client } of rotated(small, block)) {
+          await client.sequential(150, measured ? times.get(kind)! : discarded);
+        }
+      }
     }
     for (const list of times.values()) list.sort((a, b) => a - b);
+    for (const { client } of large) await client.many(200, largeInFlight);
 
-    const ms = new Map<Client, number>([...small, ...large].map((client) => [client, 0]));
+    const ms = new Map<Kind, number>([...small, ...large].map(({ kind }) => [kind, 0]));
     const rounds = 6;
-    const callsPerRound = 10_000;
+    const callsPerRound = 4_000;
     const largeCallsPerRound = 300;
     for (let round = 0; round < rounds; round++) {
-      for (const client of rotated(small, round)) {
-        ms.set(client, ms.get(client)! + (await client.many(callsPerRound, 64)));
+      for (const { kind, client } of rotated(small, round)) {
+        ms.set(kind, ms.get(kind)! + (await client.many(callsPerRound, 64)));
       }
-      for (const client of rotated(large, round)) {
-        ms.set(client, ms.get(client)! + (await client.many(largeCallsPerRound, largeInFlight)));
+      for (const { kind, client } of rotated(large, round)) {
+        ms.set(kind, ms.get(kind)! + (await client.many(largeCallsPerRound, largeInFlight)));
       }
     }
-    for (const client of [...small, ...large]) client.close();
+    for (const { client } of [...small, ...large]) client.close();
 
     const memoryChild = startChild(['memory', join(dir, 'memory')], ['--expose-gc']);
     children.push(memoryChild);
     const rss = JSON.parse(await firstLine(memoryChild)) as { early: number; late: number };
 
-    const median = (client: Client) => quantile(times.get(client)!, 0.5);
-    const p99 = (client: Client) => quantile(times.get(client)!, 0.99);
-    const perSecond = (client: Client, calls: number) => (rounds * calls) / (ms.get(client)! / 1000);
+    const median = (kind: Kind) => quantile(times.get(kind)!, 0.5);
+    const p99 = (kind: Kind) => quantile(times.get(kind)!, 0.99);
+    const perSecond = (kind: Kind) => {
+      const calls = kind.endsWith('-1m') ? largeCallsPerRound : callsPerRound * instances;
+      return (rounds * calls) / (ms.get(kind)! / 1000);
+    };
     const mb = (bytes: number) => bytes / 1_048_576;
     return [
-      figure('host call median (1 in flight)', 'ms', median(host), median(echo), '<= 1.5'),
-      figure('host call p99 (1 in flight)', 'ms', p99(host), p99(echo), '<= 2'),
-      figure(
-        'host calls/s (64 in flight)',
-        'calls/s',
-        perSecond(host, callsPerRound),
-        perSecond(echo, callsPerRound),
-        '>= 0.7',
-      ),
+      figure('host call median (1 in flight)', 'ms', median('host'), median('echo'), '<= 1.5'),
+      figure('host call p99 (1 in flight)', 'ms', p99('host'), p99('echo'), '<= 2'),
+      figure('host calls/s (64 in flight)', 'calls/s', perSecond('host'), perSecond('echo'), '>= 0.7'),
       // The same with a Map lookup as the handler: what the channel itself costs.
-      figure('channel call median, Map handler', 'ms', median(map), median(echo), '<= 1.5'),
-      figure(
-        'channel calls/s, Map handler',
-        'calls/s',
-        perSecond(map, callsPerRound),
-        perSecond(echo, callsPerRound),
-        '>= 0.7',
-      ),
+      figure('channel call median, Map handler', 'ms', median('map'), median('echo'), '<= 1.5'),
+      figure('channel calls/s, Map handler', 'calls/s', perSecond('map'), perSecond('echo'), '>= 0.7'),
       figure(
         `host calls/s, 1 MiB answer (${largeInFlight} in flight)`,
         'calls/s',
-        perSecond(hostLarge, largeCallsPerRound),
-        perSecond(frameLarge, largeCallsPerRound),
+        perSecond('host-1m'),
+        perSecond('frame-1m'),
         '>= 0.7',
       ),
       figure('host RSS after 100,000 calls vs 1,000', 'MiB', mb(rss.late), mb(rss.early), '<= 1.2'),
