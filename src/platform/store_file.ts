@@ -56,7 +56,22 @@ interface FileLocks {
 }
 
 const require = createRequire(import.meta.url);
-const locks = require('fs-native-extensions') as FileLocks;
+let loadedLocks: FileLocks | undefined;
+
+/**
+ * The native file locks, loaded when a store first needs them: loading the addon costs as much
+ * as a pull, and an embedder that imports the library without opening a store never pays it.
+ */
+const locks: FileLocks = {
+  tryLock(fd) {
+    loadedLocks ??= require('fs-native-extensions') as FileLocks;
+    return loadedLocks.tryLock(fd);
+  },
+  unlock(fd) {
+    loadedLocks ??= require('fs-native-extensions') as FileLocks;
+    loadedLocks.unlock(fd);
+  },
+};
 
 /** A failure of the persistent store: loading, reading or writing its file. */
 export class StoreError extends Error {
