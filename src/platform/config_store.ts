@@ -37,6 +37,10 @@ const emptyText = encoder.encode('{}');
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const COMMA = 0x2c;
+const COLON = 0x3a;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const nothing = new Uint8Array(0);
 /** A write buffer this much larger than four times the file's size is given up for a smaller one. */
 const RETAINED_BYTES = 1 << 16;
 
@@ -79,7 +83,9 @@ type Change = { key: string; text: ItemText } | null;
 
 /**
  * A held member: its value and, made once, its encoded form as a member of the file's object, in
- * UTF-8: `"key":` and the value's JSON text. A rewrite copies these bytes as they are.
+ * UTF-8, in two pieces that a rewrite copies as they are: `"key":` and the value's JSON text
+ * (which an `EncodedText` shares between keys). A member read from the file keeps the file's
+ * bytes of the whole member as its second piece, and an empty first one.
  */
 class Entry {
   readonly key: string;
@@ -94,7 +100,15 @@ class Entry {
     this.#text = text;
   }
 
-  /** `"key":`, made once. */
+  /** An entry read from the file, with its encoded form, `"key":<value>`, as the file holds it. */
+  static read(key: string, value: DynamicValue, member: Uint8Array): Entry {
+    const entry = new Entry(key, value);
+    entry.#head = nothing;
+    entry.#body = member;
+    return entry;
+  }
+
+  /** `"key":`, made once (empty for a member read from the file). */
   get head(): Uint8Array {
     if (this.#head === undefined) {
       if (typeof this.key !== 'string') {
@@ -108,7 +122,10 @@ class Entry {
     return this.#head;
   }
 
-  /** The value's JSON text, made once; fails as the encoder does, every time it is asked. */
+  /**
+   * The value's JSON text (the whole member for one read from the file), made once; fails as the
+   * encoder does, every time it is asked.
+   */
   get body(): Uint8Array {
     if (this.#body === undefined) {
       if (this.#text !== undefined) this.#body = this.#text.bytes;
@@ -442,13 +459,19 @@ export class ConfigStore {
     this.#changesDuringLoad = undefined;
     // Valid JSON other than an object leaves the store empty; the file keeps it until the next write.
     this.#content = new Map();
-    if (loaded instanceof Map) {
-      for (const [key, value] of loaded as Map<string, DynamicValue>)
-        this.#content.set(key, new Entry(key, value));
+    const members = loaded instanceof Map ? (loaded as Map<string, DynamicValue>) : new Map();
+    // Members the file holds as the encoder writes them keep those bytes; the rest is encoded here.
+    const slices = compactMembers(file, members.size);
+    let i = 0;
+    for (const [key, value] of members) {
+      const slice = slices?.[i++];
+      this.#content.set(key, slice ? Entry.read(key, value, slice) : new Entry(key, value));
     }
     let same: boolean;
     try {
-      same = this.#holds(file);
+      // A file whose every member was taken as it is holds the content by construction.
+      same = slices?.every((slice) => slice !== undefined) ?? false;
+      same ||= this.#holds(file);
     } catch {
       // A member that cannot be written back (a number beyond the float range): every write
       // fails on it, as it would have when encoding the whole content.
@@ -524,4 +547,77 @@ function decodeStoreJson(text: string, path: string): DynamicValue {
       cause: error,
     });
   }
+}
+
+/** A member of the store file as its bytes, `"key":<value>`; undefined when not as the encoder writes it. */
+type Slice = Uint8Array | undefined;
+
+/**
+ * The `count` members of a store file that holds one compact object of strings, as slices of its
+ * bytes, in order: a member whose key or value has an escape the encoder would write otherwise is
+ * left undefined. Undefined for any other file (whitespace between tokens, a value that is not a
+ * string, a repeated key), whose members are then all encoded afresh. The file has been decoded
+ * already, so its syntax is known to be valid.
+ */
+function compactMembers(bytes: Uint8Array, count: number): Slice[] | undefined {
+  if (bytes[0] !== OPEN_BRACE) return undefined;
+  const slices: Slice[] = [];
+  let at = 1;
+  if (bytes[at] === CLOSE_BRACE) return at + 1 === bytes.length && count === 0 ? slices : undefined;
+  for (;;) {
+    if (bytes[at] !== QUOTE) return undefined;
+    const keyEnd = stringEnd(bytes, at);
+    const colon = Math.abs(keyEnd);
+    if (bytes[colon] !== COLON || bytes[colon + 1] !== QUOTE) return undefined;
+    const valueEnd = stringEnd(bytes, colon + 1);
+    const end = Math.abs(valueEnd);
+    slices.push(keyEnd > 0 && valueEnd > 0 ? bytes.subarray(at, end) : undefined);
+    if (bytes[end] === CLOSE_BRACE)
+      return end + 1 === bytes.length && slices.length === count ? slices : undefined;
+    if (bytes[end] !== COMMA) return undefined;
+    at = end + 1;
+  }
+}
+
+/**
+ * Where the string token that opens at `at` ends (just after its closing quote), negated when it
+ * holds an escape that the encoder would not write. The encoder escapes only the quotation mark,
+ * the backslash and the control characters (with the short form where JSON has one, else as
+ * \u00xx in lowercase), and unpaired surrogates; any \u escape of a surrogate counts as not the
+ * encoder's here, so that such a member is encoded afresh.
+ */
+function stringEnd(bytes: Uint8Array, at: number): number {
+  let canonical = true;
+  const length = bytes.length;
+  for (let i = at + 1; i < length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) return canonical ? i + 1 : -(i + 1);
+    if (c !== BACKSLASH) continue;
+    const kind = bytes[++i];
+    if (kind === 0x75 /* u */) {
+      canonical &&= controlEscape(bytes, i + 1);
+      i += 4;
+    } else {
+      canonical &&=
+        kind === QUOTE ||
+        kind === BACKSLASH ||
+        kind === 0x62 /* b */ ||
+        kind === 0x66 /* f */ ||
+        kind === 0x6e /* n */ ||
+        kind === 0x72 /* r */ ||
+        kind === 0x74; /* t */
+    }
+  }
+  return length + 1; // not reached for decoded text
+}
+
+/** Whether the four hex digits at `at` name a control character without a short form, in lowercase. */
+function controlEscape(bytes: Uint8Array, at: number): boolean {
+  if (bytes[at] !== 0x30 || bytes[at + 1] !== 0x30) return false;
+  const high = bytes[at + 2];
+  const low = bytes[at + 3]!;
+  const digit = low >= 0x30 && low <= 0x39 ? low - 0x30 : low >= 0x61 && low <= 0x66 ? low - 0x61 + 10 : -1;
+  if (digit < 0 || (high !== 0x30 && high !== 0x31)) return false;
+  const unit = (high === 0x31 ? 16 : 0) + digit;
+  return unit !== 0x08 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0c && unit !== 0x0d;
 }

@@ -137,6 +137,14 @@ describe('the store file', () => {
       file: ' { "a" : "\\u00e9\\/" , "b":"\\u005c"}\n',
     },
     { name: 'a repeated member', file: '{"a":"1","b":"2","a":"3"}' },
+    {
+      name: 'no whitespace but escapes the encoder does not write',
+      file: '{"a":"\\u00e9","b":"\\/","c":"x","d":"\\u001F","e":"\\ud83d\\ude00","f":"\\u0008","\\u0067":"h"}',
+    },
+    {
+      name: 'escapes as the encoder writes them',
+      file: '{"c\\u0000":"\\"\\u001f\\n\\\\","s":"\\udc00","t":"é"}',
+    },
   ])('read with $name is written back as the encoder writes its content', async ({ file }) => {
     await writeFile(storeFile(), file);
     const { store } = await openStore();
