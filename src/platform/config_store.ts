@@ -195,6 +195,8 @@ export class ConfigStore {
   readonly ready: Promise<void>;
 
   #content = new Map<string, Item>();
+  /** The keys whose item is a text still to be made. */
+  #pending = new Set<string>();
   #file: StoreFile | undefined;
   #loadingError: Error | undefined;
   /** Changes made during loading; undefined once loading is over. */
@@ -290,6 +292,7 @@ export class ConfigStore {
   clear(): Promise<void> {
     if (this.#content.size > 0) this.#changed = true;
     this.#content = new Map();
+    this.#pending.clear();
     this.#changesDuringLoad?.push(null);
     return this.#requestWrite();
   }
@@ -339,7 +342,7 @@ export class ConfigStore {
 
   async #write(): Promise<void> {
     // The content of the moment the write begins: every text still to be made is made now.
-    for (const [key, item] of [...this.#content]) if (item instanceof LaterText) this.#settle(key);
+    for (const key of [...this.#pending]) this.#settle(key);
     if (this.#closed) {
       throw new StoreError('closed', this.#file?.path ?? '', `store "${this.name}" is closed`);
     }
@@ -459,6 +462,7 @@ export class ConfigStore {
     this.#changesDuringLoad = undefined;
     // Valid JSON other than an object leaves the store empty; the file keeps it until the next write.
     this.#content = new Map();
+    this.#pending.clear();
     const members = loaded instanceof Map ? (loaded as Map<string, DynamicValue>) : new Map();
     // Members the file holds as the encoder writes them keep those bytes; the rest is encoded here.
     const slices = compactMembers(file, members.size);
@@ -482,6 +486,7 @@ export class ConfigStore {
       if (change === null) {
         if (this.#content.size > 0) this.#changed = true;
         this.#content = new Map();
+        this.#pending.clear();
       } else this.#set(this.#content, change.key, change.text);
     }
   }
@@ -491,8 +496,10 @@ export class ConfigStore {
     const held = content.get(key);
     if (typeof text === 'function') {
       content.set(key, new LaterText(text, held));
+      this.#pending.add(key);
       return;
     }
+    this.#pending.delete(key);
     const entry = entryOf(key, text);
     if (held instanceof Entry && held.same(entry)) return;
     content.set(key, entry);
@@ -506,6 +513,7 @@ export class ConfigStore {
   #settle(key: string): Entry | undefined {
     const item = this.#content.get(key);
     if (!(item instanceof LaterText)) return item;
+    this.#pending.delete(key);
     let before: Item | undefined = item;
     while (before instanceof LaterText) before = before.previous;
     let next: Item | undefined = item;
