@@ -62,7 +62,19 @@ export function acceptConnection(channel: HostChannel, socket: Socket, pool: Con
 interface Frame {
   text: string;
   bytes: number;
+  /**
+   * A large reply as encoded bytes, instead of `text`: the shared bytes of its result between a
+   * short head and tail, written as they are, so a reply of a large answer costs no encoding.
+   */
+  chunks?: readonly Buffer[];
 }
+
+/** A remembered result: its JSON text, encoded once as UTF-8. */
+interface EncodedResult {
+  bytes: Buffer;
+}
+
+const replyTail = Buffer.from('}\n');
 
 class Connection {
   readonly #channel: HostChannel;
@@ -241,9 +253,19 @@ class Connection {
     if (this.#closed || this.#aborted) return;
     const socket = this.#socket;
     while (this.#queueHead < this.#queue.length && socket.writableLength < socketBufferBytes) {
+      const first = this.#queue[this.#queueHead]!;
+      if (first.chunks !== undefined) {
+        // A large reply goes alone, its chunks in one write, so its shared bytes are never copied.
+        this.#queue[this.#queueHead++] = undefined as unknown as Frame;
+        this.#queuedBytes -= first.bytes;
+        socket.cork();
+        for (const chunk of first.chunks) socket.write(chunk);
+        socket.uncork();
+        continue;
+      }
       let text = '';
       let bytes = 0;
-      // Small replies share one write; a large one goes alone, so it is never copied into a batch.
+      // Small replies share one write.
       do {
         const frame = this.#queue[this.#queueHead]!;
         this.#queue[this.#queueHead++] = undefined as unknown as Frame;
@@ -251,6 +273,7 @@ class Connection {
         bytes += frame.bytes;
       } while (
         this.#queueHead < this.#queue.length &&
+        this.#queue[this.#queueHead]!.chunks === undefined &&
         bytes + this.#queue[this.#queueHead]!.bytes <= batchBytes
       );
       this.#queuedBytes -= bytes;
@@ -387,50 +410,57 @@ function isUsableId(id: unknown): id is string | number {
 }
 
 /*
- * The JSON texts of recent long string results. A host asks for the same answer again and again,
- * and its text is the same string each time: escaping it once and sharing the escaped text keeps
- * every queued reply of it small, since a reply joins a short prefix to the shared text.
+ * The JSON bytes of recent long string results. A host asks for the same answer again and again,
+ * and its text is the same string each time: escaping and encoding it once and sharing the bytes
+ * keeps every queued reply of it small (a short head, the shared bytes, a tail) and makes each
+ * reply cost no more than writing those bytes.
  */
-const escapedTexts = new Map<string, Frame>();
+const escapedTexts = new Map<string, EncodedResult>();
 const escapeWorthBytes = 1024;
-/** What the remembered texts may hold together; the oldest go first. */
+/** What the remembered results may hold together; the oldest go first. */
 const escapedTextsBytes = 32 * 1_048_576;
 let escapedTextsHeld = 0;
 
-function encodeResult(result: unknown): Frame | undefined {
-  if (typeof result === 'string' && result.length >= escapeWorthBytes) {
-    let escaped = escapedTexts.get(result);
-    if (escaped === undefined) {
-      const text = JSON.stringify(result);
-      escaped = { text, bytes: Buffer.byteLength(text) };
-      if (escaped.bytes <= escapedTextsBytes) {
-        escapedTextsHeld += escaped.bytes;
-        for (const [oldest, frame] of escapedTexts) {
-          if (escapedTextsHeld <= escapedTextsBytes) break;
-          escapedTexts.delete(oldest);
-          escapedTextsHeld -= frame.bytes;
-        }
-        escapedTexts.set(result, escaped);
-      }
+/** The JSON bytes of a long string result, made once while it is among the recent ones. */
+function encodedString(result: string): EncodedResult {
+  let encoded = escapedTexts.get(result);
+  if (encoded !== undefined) return encoded;
+  encoded = { bytes: Buffer.from(JSON.stringify(result)) };
+  const size = encoded.bytes.length;
+  if (size <= escapedTextsBytes) {
+    escapedTextsHeld += size;
+    for (const [oldest, held] of escapedTexts) {
+      if (escapedTextsHeld <= escapedTextsBytes) break;
+      escapedTexts.delete(oldest);
+      escapedTextsHeld -= held.bytes.length;
     }
-    return escaped;
+    escapedTexts.set(result, encoded);
   }
-  // A function or a symbol has no JSON text at all.
-  const text = JSON.stringify(result === undefined ? null : result) as string | undefined;
-  return text === undefined ? undefined : { text, bytes: Buffer.byteLength(text) };
+  return encoded;
 }
 
 function resultReply(id: string | number, result: unknown): Frame {
-  let encoded: Frame | undefined;
+  const head = `{"id":${JSON.stringify(id)},"result":`;
+  let text: string | undefined;
   try {
-    encoded = encodeResult(result);
+    if (typeof result === 'string' && result.length >= escapeWorthBytes) {
+      const { bytes } = encodedString(result);
+      const headBytes = Buffer.from(head);
+      return {
+        text: '',
+        bytes: headBytes.length + bytes.length + replyTail.length,
+        chunks: [headBytes, bytes, replyTail],
+      };
+    }
+    // A function or a symbol has no JSON text at all.
+    text = JSON.stringify(result === undefined ? null : result) as string | undefined;
   } catch (error) {
     return errorReply(id, 'error', `the result cannot be sent as JSON: ${messageOf(error)}`);
   }
-  if (encoded === undefined)
+  if (text === undefined)
     return errorReply(id, 'error', `the result cannot be sent as JSON: ${typeof result}`);
-  const head = `{"id":${JSON.stringify(id)},"result":`;
-  return { text: `${head}${encoded.text}}\n`, bytes: Buffer.byteLength(head) + encoded.bytes + 2 };
+  const frame = `${head}${text}}\n`;
+  return { text: frame, bytes: Buffer.byteLength(frame) };
 }
 
 function failureReply(id: string | number, failure: unknown): Frame {
