@@ -13,13 +13,17 @@
  *   unsent replies exceed `outputPauseBytes`, its further calls are not read; a connection that
  *   stays above `outputCloseBytes` for `outputCloseGraceMs` is closed, with one report line.
  *
+ * A handler may send the host frames without an id (notifications) through the connection it
+ * is given with each call: they share the reply queue, its order and its limits, and the
+ * connection's close listeners run when the socket closes.
+ *
  * Every call that is read gets exactly one reply while the connection stays open. A host that
  * ends its side of the connection still gets the replies of the calls it sent; the connection
  * is ended once the last of them is written.
  */
 import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
-import { ChannelError, type HostChannel } from './host_channel.js';
+import { ChannelError, type HostChannel, type HostConnection } from './host_channel.js';
 import { type Limits, platform } from './settings.js';
 import { messageOf, reportUncaught } from './uncaught.js';
 
@@ -105,6 +109,14 @@ class Connection {
   /** The host has ended its side and every call is answered: the socket ends once the queue is written. */
   #finishing = false;
   #closed = false;
+  /** The socket has closed: close listeners have run, and a late one runs at once. */
+  #gone = false;
+  #closeListeners: (() => void)[] = [];
+  /** What the handler sees of this connection. */
+  readonly #host: HostConnection = {
+    notify: (method, args) => this.#notify(method, args),
+    onClose: (listener) => this.#addCloseListener(listener),
+  };
 
   constructor(channel: HostChannel, socket: Socket, pool: ConnectionPool, limits: Limits) {
     this.#channel = channel;
@@ -198,7 +210,7 @@ class Connection {
     const { id } = call;
     this.#inFlight++;
     this.#channel
-      .invokeMethod(call.method, call.args)
+      .invokeMethod(call.method, call.args, this.#host)
       .then(
         (result) => this.#settled(resultReply(id, result)),
         (failure: unknown) => this.#settled(failureReply(id, failure)),
@@ -232,6 +244,22 @@ class Connection {
       this.#finishing = true;
       this.#pump();
     }
+  }
+
+  // ---- notifications ----
+
+  #notify(method: string, args: unknown): void {
+    if (this.#closed || this.#aborted) return;
+    const frame = noticeFrame(method, args);
+    if (frame !== undefined) this.#enqueue(frame);
+  }
+
+  #addCloseListener(listener: () => void): void {
+    if (this.#gone) {
+      runCloseListener(listener);
+      return;
+    }
+    this.#closeListeners.push(listener);
   }
 
   // ---- output ----
@@ -376,7 +404,65 @@ class Connection {
     this.#queuedBytes = 0;
     clearTimeout(this.#closeTimer);
     this.#pool.sockets.delete(this.#socket);
+    if (this.#gone) return;
+    this.#gone = true;
+    const listeners = this.#closeListeners;
+    this.#closeListeners = [];
+    for (const listener of listeners) runCloseListener(listener);
   }
+}
+
+function runCloseListener(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+/*
+ * One change is sent to every connection that watches it, so the frame of the latest notice is
+ * made once and the same frame (and, for a large one, the same bytes) is queued on each.
+ */
+let lastNotice: { method: string; args: unknown; frame: Frame } | undefined;
+
+/** The frame `{"method":…,"args":…}` without id, or undefined (reported) when args has no JSON text. */
+function noticeFrame(method: string, args: unknown): Frame | undefined {
+  if (lastNotice !== undefined && lastNotice.method === method && lastNotice.args === args) {
+    return lastNotice.frame;
+  }
+  let frame: Frame;
+  try {
+    const head = `{"method":${JSON.stringify(method)},"args":`;
+    if (typeof args === 'string' && args.length >= escapeWorthBytes) {
+      const bytes = Buffer.from(JSON.stringify(args));
+      const headBytes = Buffer.from(head);
+      frame = {
+        text: '',
+        bytes: headBytes.length + bytes.length + replyTail.length,
+        chunks: [headBytes, bytes, replyTail],
+      };
+    } else {
+      const text = JSON.stringify(args === undefined ? null : args) as string | undefined;
+      if (text === undefined) throw new TypeError(`${typeof args} has no JSON text`);
+      const line = `${head}${text}}\n`;
+      frame = { text: line, bytes: Buffer.byteLength(line) };
+    }
+  } catch (error) {
+    reportUncaught(
+      new ChannelError(
+        'error',
+        `the "${method}" notification cannot be sent as JSON: ${messageOf(error)}`,
+        null,
+        {
+          cause: error,
+        },
+      ),
+    );
+    return undefined;
+  }
+  lastNotice = { method, args, frame };
+  return frame;
 }
 
 // ---- calls and replies ----

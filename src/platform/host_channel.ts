@@ -19,8 +19,25 @@ export class ChannelError extends Error {
   }
 }
 
-/** Serves one method call: the value it gives (or settles with) is the reply's result. */
-export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+/**
+ * The connection a call came on, as a transport gives it to the handler: frames sent with
+ * `notify` go to that host without an id, after the replies already queued for it, within the
+ * connection's output limits; `onClose` listeners run once the connection is closed.
+ */
+export interface HostConnection {
+  notify(method: string, args: unknown): void;
+  onClose(listener: () => void): void;
+}
+
+/**
+ * Serves one method call: the value it gives (or settles with) is the reply's result.
+ * `connection` is the host connection the call came on, undefined for a call made in process.
+ */
+export type MethodCallHandler = (
+  method: string,
+  args: unknown,
+  connection?: HostConnection,
+) => unknown | Promise<unknown>;
 
 /** Turns whatever a handler failed with into the error reply: code "error", its message, null details. */
 function toChannelError(failure: unknown): ChannelError {
@@ -50,9 +67,10 @@ export class HostChannel {
   /**
    * Calls the installed handler. Settles with its result, or fails with a `ChannelError`: the
    * handler's own ChannelError unchanged, any other failure as code "error", and code
-   * "unavailable" while no handler is installed.
+   * "unavailable" while no handler is installed. A transport passes the `connection` the call
+   * came on; callers in the same process pass none.
    */
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+  invokeMethod(method: string, args?: unknown, connection?: HostConnection): Promise<unknown> {
     const handler = this.#handler;
     if (handler === null) {
       return Promise.reject(
@@ -61,7 +79,7 @@ export class HostChannel {
     }
     let result: unknown;
     try {
-      result = handler(method, args);
+      result = connection === undefined ? handler(method, args) : handler(method, args, connection);
     } catch (failure) {
       return Promise.reject(toChannelError(failure));
     }
