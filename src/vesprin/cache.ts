@@ -4,12 +4,18 @@
  *
  * Memory comes first. The store is read only while `cache` has no entry at all, and then only for
  * the env asked for; from the first entry on the store is only written to. Store writes are
- * started and never waited for: their failures go to the report of uncaught errors.
+ * started and never waited for: their failures go to the report of uncaught errors, and the
+ * latest one is kept for the status until a write succeeds.
+ *
+ * Each change of a held answer (a different answer text, or the clearing) is announced to its
+ * watchers (watch.ts) once its store write has started, in the order of the changes.
  */
 import { ConfigStore, EncodedText } from '../platform/config_store.js';
 import { decodeJson, encodeJson, JsonError } from '../platform/json.js';
 import { reportUncaught } from '../platform/uncaught.js';
 import type { JsonMap } from '../platform/values.js';
+import { recordWrite } from './status.js';
+import { announceChange, hasWatchers } from './watch.js';
 
 /** A failure of the cache: use before `InitStorage`, a second `InitStorage`, or an unusable stored answer. */
 export class CacheError extends Error {
@@ -41,7 +47,48 @@ const watched = new WeakSet<Promise<void>>();
 function watch(write: Promise<void>): void {
   if (watched.has(write)) return;
   watched.add(write);
-  write.catch(reportUncaught);
+  write.then(
+    () => recordWrite(null),
+    (error: unknown) => {
+      recordWrite(error);
+      reportUncaught(error);
+    },
+  );
+}
+
+// The answer each env's watchers know of, to tell a change from the same answer again. Its
+// text is compared only while someone hears of the env; a clearing empties it for every env.
+const announced = new Map<string, JsonMap>();
+
+/** The compact JSON text of `answer`, or undefined when it has none (the store reports that). */
+function textOrUndefined(answer: JsonMap): string | undefined {
+  try {
+    return answerText(answer);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Announces the new answer of `key` when its text differs from the one its watchers know. */
+function announceAnswer(key: string, value: JsonMap): void {
+  const previous = announced.get(key);
+  if (previous === value) return;
+  if (!hasWatchers(key)) {
+    announced.set(key, value);
+    return;
+  }
+  const text = textOrUndefined(value);
+  if (text === undefined) return;
+  announced.set(key, value);
+  if (previous !== undefined && textOrUndefined(previous) === text) return;
+  announceChange(key, value, text);
+}
+
+/** Announces null to the watchers of every env that had an answer. */
+function announceClearing(): void {
+  const envs = [...announced.keys()];
+  announced.clear();
+  for (const env of envs) if (hasWatchers(env)) announceChange(env, null, 'null');
 }
 
 // An answer never changes once it is held, so its compact JSON text is made once and shared by
@@ -81,6 +128,7 @@ export function setCache(key: string, value: JsonMap | null): void {
   if (prefs === undefined) throw new CacheError('prefs has not been initialized');
   if (value === null) {
     watch(prefs.clear());
+    announceClearing();
     return;
   }
   // The text is made when the store needs it (a read, or the next write), so that a burst of
@@ -101,6 +149,7 @@ export function setCache(key: string, value: JsonMap | null): void {
       }
     }),
   );
+  announceAnswer(key, value);
 }
 
 /** The answer held for `key`, or a new empty map when there is none. */

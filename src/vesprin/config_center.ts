@@ -1,14 +1,17 @@
 /**
  * The entry of configuration requests, and the host bridge: the handler that serves the host
- * channel's "getConfig" calls.
+ * channel's calls ("getConfig", "watchConfig", "unwatchConfig", "getStatus").
  */
-import { configCenterChannel } from '../platform/host_channel.js';
-import { decodeJson } from '../platform/json.js';
+import { configCenterChannel, type HostConnection } from '../platform/host_channel.js';
+import { decodeJson, encodeJson } from '../platform/json.js';
 import { messageOf } from '../platform/uncaught.js';
 import type { DynamicValue, JsonMap } from '../platform/values.js';
 import { isDynamicMap, kindOf } from '../platform/values.js';
-import { answerText, InitStorage } from './cache.js';
+import { answerText, cache, getPrefs, InitStorage } from './cache.js';
+import { makeStatus } from './status.js';
+import { getCount } from './timer.js';
 import { configTag } from './value.js';
+import { addChangeListener, type ConfigChangeListener, unwatchEnv, watchEnv } from './watch.js';
 
 /** A host call whose method argument cannot be used, or whose answer cannot be written. */
 export class HostCallError extends Error {
@@ -18,8 +21,8 @@ export class HostCallError extends Error {
   }
 }
 
-// The class carries no state: both operations belong to it, as embedders and hosts know them.
-// biome-ignore lint/complexity/noStaticOnlyClass: the public API is ConfigCenter.getConfig and ConfigCenter.init
+// The class carries no state: its operations belong to it, as embedders and hosts know them.
+// biome-ignore lint/complexity/noStaticOnlyClass: the public API is ConfigCenter.getConfig, .init, .onConfigChanged and .status
 export class ConfigCenter {
   /**
    * The answer for `env`: from the cache, or from the configuration document at `path` ("" for
@@ -36,6 +39,26 @@ export class ConfigCenter {
   static async init(): Promise<void> {
     await InitStorage();
     configCenterChannel.setMethodCallHandler(handleHostCall);
+  }
+
+  /**
+   * Calls `listener` with the env and its new answer (null when the cache is cleared) each time
+   * the answer held for an env changes; the function returned removes it. A listener that
+   * fails is reported, and the other listeners are still called.
+   */
+  static onConfigChanged(listener: ConfigChangeListener): () => void {
+    return addChangeListener(listener);
+  }
+
+  /** How the client stands: the same object as the host's "getStatus" gives as JSON text. */
+  static status(): JsonMap {
+    return makeStatus({
+      cache,
+      refreshRunning: getCount() > 0n,
+      refreshCount: Number(getCount()),
+      refreshEnv: configTag.env,
+      storeFile: getPrefs()?.path,
+    });
   }
 }
 
@@ -62,13 +85,78 @@ function stringMember(object: JsonMap, name: string): string {
   throw new HostCallError(`the member "${name}" of the getConfig argument is ${kindOf(value)}, not a string`);
 }
 
+/** Serves one host method: its result is the reply's. */
+type HostMethod = (
+  args: unknown,
+  connection: HostConnection | undefined,
+) => Promise<string | null> | string | null;
+
+/** The methods the host bridge serves; any other gets null. */
+const hostMethods = new Map<string, HostMethod>([
+  ['getConfig', (args) => getConfigCall(args)],
+  [
+    'watchConfig',
+    (args, connection) => {
+      const env = watchedEnv('watchConfig', args);
+      if (connection !== undefined) watchEnv(connection, env);
+      return null;
+    },
+  ],
+  [
+    'unwatchConfig',
+    (args, connection) => {
+      const env = watchedEnv('unwatchConfig', args);
+      if (connection !== undefined) unwatchEnv(connection, env);
+      return null;
+    },
+  ],
+  ['getStatus', () => encodeJson(ConfigCenter.status())],
+]);
+
 /**
- * The host channel's handler. Any other method gets null; "getConfig" takes the JSON text of an
- * object with "env", "hash" and "path" and gives the compact JSON text of the answer. A failure
- * becomes the channel's error reply.
+ * The host channel's handler, served from the table of methods; any other method gets null.
+ * "getConfig" takes the JSON text of an object with "env", "hash" and "path" and gives the
+ * compact JSON text of the answer. "watchConfig" / "unwatchConfig" take the JSON text of an
+ * object with "env" and start / end the watch of that env by the connection the call came on
+ * (a call without connection watches nothing); both give null, as an unknown method does.
+ * "getStatus" gives the JSON text of the status. A failure becomes the channel's error reply.
  */
-export async function handleHostCall(method: string, args: unknown): Promise<string | null> {
-  if (method !== 'getConfig') return null;
+export async function handleHostCall(
+  method: string,
+  args: unknown,
+  connection?: HostConnection,
+): Promise<string | null> {
+  const serve = hostMethods.get(method);
+  if (serve === undefined) return null;
+  return serve(args, connection);
+}
+
+/** The env named by the argument of a watchConfig or unwatchConfig call. */
+function watchedEnv(method: string, args: unknown): string {
+  if (typeof args !== 'string') {
+    throw new HostCallError(`the argument of ${method} is ${kindOf(args)}, not the JSON text of an object`);
+  }
+  let decoded: DynamicValue;
+  try {
+    decoded = decodeJson(args);
+  } catch (error) {
+    throw new HostCallError(`the argument of ${method} is not JSON text: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+  if (!isDynamicMap(decoded)) {
+    throw new HostCallError(
+      `the argument of ${method} is the JSON text of ${kindOf(decoded)}, not of an object`,
+    );
+  }
+  const env = decoded.get('env');
+  if (typeof env !== 'string') {
+    throw new HostCallError(`the member "env" of the ${method} argument is ${kindOf(env)}, not a string`);
+  }
+  return env;
+}
+
+async function getConfigCall(args: unknown): Promise<string> {
   if (typeof args !== 'string') {
     throw new HostCallError(`the argument of getConfig is ${kindOf(args)}, not the JSON text of an object`);
   }

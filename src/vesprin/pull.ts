@@ -11,6 +11,7 @@ import { isDynamicMap, kindOf } from '../platform/values.js';
 import { answerText, getCache, setCache } from './cache.js';
 import { documentSource, loadDocument } from './document.js';
 import { getRequest } from './http.js';
+import { recordFailedPull, recordPull } from './status.js';
 import { timerCount } from './timer.js';
 
 /** A configuration document or a pull response whose content cannot be used. */
@@ -72,8 +73,7 @@ export class ConfigTag {
       ]);
     }
     const url = withHash(pullUrl, hash);
-    const response = await this.pull(url);
-    this.setCatch(response, env, url);
+    await this.#pullAndAccept(url, env);
     return getCache(env);
   }
 
@@ -141,8 +141,22 @@ export class ConfigTag {
     const cached = getCache(env);
     if (cached.size === 0) return;
     const url = withHash(cachedPullUrl(cached, env), cachedHash(cached, env));
-    const response = await this.pull(url);
-    this.setCatch(response, env, url);
+    await this.#pullAndAccept(url, env);
+  }
+
+  /** Pulls `url` and lets `setCatch` take the response for `env`, recording what came of it. */
+  async #pullAndAccept(url: string, env: string): Promise<void> {
+    let response: JsonMap;
+    try {
+      response = await this.pull(url);
+      this.setCatch(response, env, url);
+    } catch (error) {
+      recordFailedPull(env, url, error);
+      throw error;
+    }
+    const reason = notAcceptedReason(response);
+    if (reason === '') recordPull(env, url, 'accepted');
+    else recordPull(env, url, 'not accepted', reason);
   }
 
   /** The document source for `path` and the env of this object. */
@@ -157,6 +171,14 @@ export class ConfigTag {
 }
 
 const emptyMap: DynamicMap = new Map();
+
+/** Why `setCatch` left a response it took without failure uncached, "" when it cached it. */
+function notAcceptedReason(response: JsonMap): string {
+  if ((response.get('code') ?? '') === '') return 'no code';
+  const data = response.get('data') ?? emptyMap;
+  const conf = isDynamicMap(data) ? (data.get('conf') ?? emptyMap) : emptyMap;
+  return isDynamicMap(conf) && conf.size > 0 ? '' : 'empty conf';
+}
 
 /** Appends the hash to a pull URL as plain text, as the service expects it. */
 function withHash(url: string, hash: string): string {
