@@ -1,14 +1,22 @@
 #!/usr/bin/env node
 /**
- * A command-line host: sends one call on the host channel's socket and prints the reply.
+ * A command-line host: sends one call on the host channel's socket and prints the reply, or
+ * watches one env's answer, or prints the client's status.
  *
  *   vesprin-host [--socket <path>] [--] <method> [argument]
+ *   vesprin-host [--socket <path>] watch <env>
+ *   vesprin-host [--socket <path>] status
  *
  * The argument is sent as given, as a string; without one the call carries no argument. A
  * success reply prints its result on stdout (a string as it stands, anything else as JSON) and
  * exits 0; an error reply prints "error reply (code <code>): <message>" on stderr and exits 1; a
  * channel that cannot be reached, or that closes without a reply, exits 2, as a usage error does.
  * A flag is never taken for the method: an unknown one is a usage error, and `--` ends the flags.
+ *
+ * `watch <env>` calls "watchConfig" for the env, then prints each change as it comes (the
+ * JSON text `{"env":…,"answer":…}` of its "configChanged" frame, one line per change) until
+ * Ctrl-C (exit 0) or until the channel closes the connection (exit 0 once the watch had begun,
+ * else 2); an error reply exits 1. `status` is the call "getStatus", its JSON text printed.
  */
 import { connect } from 'node:net';
 import { readCommandLine, UsageError } from '../src/cli.js';
@@ -16,11 +24,19 @@ import { platform } from '../src/platform/settings.js';
 
 const command = {
   name: 'vesprin-host',
-  usage: 'usage: vesprin-host [--socket <path>] [--] <method> [argument]',
+  usage: [
+    'usage: vesprin-host [--socket <path>] [--] <method> [argument]',
+    '       vesprin-host [--socket <path>] watch <env>',
+    '       vesprin-host [--socket <path>] status',
+  ].join('\n'),
   help: [
     'Sends one call on the host channel and prints the reply: a result on stdout (exit status 0),',
     'an error reply on stderr (exit status 1). Exit status 2: nothing answers, or a usage error.',
     'The argument is sent as a string, as given.',
+    '',
+    '  watch <env>      prints each change of the answer for <env> ({"env":…,"answer":…}, one line',
+    '                   per change; answer null when the cache is cleared) until Ctrl-C',
+    '  status           prints the status of the configuration client as JSON text',
     '',
     `  --socket <path>  the host channel's socket or pipe (default: ${platform.channelPath})`,
     '  -h, --help       print this help',
@@ -38,6 +54,10 @@ const commandLine = readCommandLine(process.argv.slice(2), command, (values, pos
   const [method, argument, ...extra] = positionals;
   if (method === undefined) throw new UsageError('no method given');
   if (extra.length > 0) throw new UsageError(`one argument at most, not also "${extra[0]}"`);
+  if (method === 'watch' && argument === undefined) throw new UsageError('watch needs an env');
+  if (method === 'status' && argument !== undefined) {
+    throw new UsageError(`status takes no argument, not "${argument}"`);
+  }
   return { socketPath, method, argument };
 });
 
@@ -46,7 +66,80 @@ function fail(status: number, message: string): never {
   process.exit(status);
 }
 
-if (commandLine !== undefined) callOnce(commandLine);
+if (commandLine !== undefined) {
+  if (commandLine.method === 'watch') watchEnv(commandLine.socketPath, commandLine.argument ?? '');
+  else if (commandLine.method === 'status') callOnce({ ...commandLine, method: 'getStatus' });
+  else callOnce(commandLine);
+}
+
+/** Watches `env`: prints the args of every "configChanged" frame until Ctrl-C or the close. */
+function watchEnv(socketPath: string, env: string): void {
+  const call = { id: 1, method: 'watchConfig', args: JSON.stringify({ env }) };
+  const socket = connect(socketPath);
+  let received = '';
+  let connected = false;
+  let watching = false;
+  let done = false;
+
+  process.once('SIGINT', () => {
+    done = true;
+    socket.destroy();
+    process.exit(0);
+  });
+  socket.setEncoding('utf8');
+  socket.on('connect', () => {
+    connected = true;
+    socket.write(`${JSON.stringify(call)}\n`);
+  });
+  socket.on('data', (text: string) => {
+    received += text;
+    let start = 0;
+    for (let end = received.indexOf('\n'); end !== -1 && !done; end = received.indexOf('\n', start)) {
+      takeLine(received.slice(start, end));
+      start = end + 1;
+    }
+    received = received.slice(start);
+  });
+  socket.on('error', (error) => {
+    if (done) return;
+    done = true;
+    const where = connected ? 'the host channel' : `cannot connect to the host channel at ${socketPath}`;
+    fail(2, `${where}: ${error.message}`);
+  });
+  socket.on('close', () => {
+    if (done) return;
+    done = true;
+    if (!watching) fail(2, `the host channel at ${socketPath} closed the connection without a reply`);
+    process.exit(0);
+  });
+
+  function takeLine(line: string): void {
+    let frame: {
+      id?: unknown;
+      method?: unknown;
+      args?: unknown;
+      error?: { code?: unknown; message?: unknown };
+    };
+    try {
+      frame = JSON.parse(line);
+    } catch {
+      done = true;
+      fail(2, `the host channel sent a line that is not JSON: ${line}`);
+    }
+    if (frame.id === undefined) {
+      if (frame.method === 'configChanged' && typeof frame.args === 'string') {
+        process.stdout.write(`${frame.args}\n`);
+      }
+      return;
+    }
+    if (frame.error !== undefined) {
+      done = true;
+      socket.destroy();
+      fail(1, `error reply (code ${frame.error.code}): ${frame.error.message}`);
+    }
+    watching = true;
+  }
+}
 
 /** Sends the one call and prints its reply. */
 function callOnce({

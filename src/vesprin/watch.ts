@@ -60,6 +60,11 @@ function removeWatcher(env: string, connection: HostConnection): void {
   if (set.size === 0) watchers.delete(env);
 }
 
+/** How many connections watch `env`. */
+export function watcherCount(env: string): number {
+  return watchers.get(env)?.size ?? 0;
+}
+
 /** Whether anyone hears of a change of `env`: the cache compares answers only then. */
 export function hasWatchers(env: string): boolean {
   return listeners.size > 0 || watchers.has(env);
