@@ -17,6 +17,7 @@ export {
   ChannelError,
   configCenterChannel,
   HostChannel,
+  type HostConnection,
   type MethodCallHandler,
 } from './platform/host_channel.js';
 export { decodeJson, encodeJson, JsonError } from './platform/json.js';
@@ -37,6 +38,7 @@ export {
   ReadOnlyMap,
 } from './platform/values.js';
 export { ConfigArg, ConfigCenter } from './vesprin/config_center.js';
+export type { ConfigChangeListener } from './vesprin/watch.js';
 
 /**
  * Serves `channel` on a local socket at `path`. Fails with a ChannelError when the socket's

@@ -24,11 +24,7 @@ import { platform } from '../src/platform/settings.js';
 
 const command = {
   name: 'vesprin-host',
-  usage: [
-    'usage: vesprin-host [--socket <path>] [--] <method> [argument]',
-    '       vesprin-host [--socket <path>] watch <env>',
-    '       vesprin-host [--socket <path>] status',
-  ].join('\n'),
+  usage: 'usage: vesprin-host [--socket <path>] [--] (<method> [argument] | watch <env> | status)',
   help: [
     'Sends one call on the host channel and prints the reply: a result on stdout (exit status 0),',
     'an error reply on stderr (exit status 1). Exit status 2: nothing answers, or a usage error.',

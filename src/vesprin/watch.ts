@@ -29,14 +29,10 @@ export function addChangeListener(listener: ConfigChangeListener): () => void {
 /** `connection` hears of the changes of `env` from now on; a second watch of it counts once. */
 export function watchEnv(connection: HostConnection, env: string): void {
   let envs = watchedBy.get(connection);
+  const first = envs === undefined;
   if (envs === undefined) {
     envs = new Set();
     watchedBy.set(connection, envs);
-    const own = envs;
-    connection.onClose(() => {
-      for (const watched of own) removeWatcher(watched, connection);
-      own.clear();
-    });
   }
   envs.add(env);
   let set = watchers.get(env);
@@ -45,6 +41,16 @@ export function watchEnv(connection: HostConnection, env: string): void {
     watchers.set(env, set);
   }
   set.add(connection);
+  // Installed after the watch is in place: on a connection that is already closed the listener
+  // runs at once, and ends it again.
+  if (first) {
+    const own = envs;
+    connection.onClose(() => {
+      for (const watched of own) removeWatcher(watched, connection);
+      own.clear();
+      watchedBy.delete(connection);
+    });
+  }
 }
 
 /** Ends the watch of `env` by `connection`, if it had one. */
