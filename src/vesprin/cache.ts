@@ -84,11 +84,14 @@ function announceAnswer(key: string, value: JsonMap): void {
   announceChange(key, value, text);
 }
 
-/** Announces null to the watchers of every env that had an answer. */
-function announceClearing(): void {
-  const envs = [...announced.keys()];
-  announced.clear();
-  for (const env of envs) if (hasWatchers(env)) announceChange(env, null, 'null');
+/**
+ * Announces null to the watchers of `key` when it had an answer. Clearing empties the whole store
+ * file, but in memory only `key` loses its answer: every other env keeps answering with the one it
+ * holds, so its watchers have nothing to hear.
+ */
+function announceClearing(key: string): void {
+  if (!announced.delete(key)) return;
+  if (hasWatchers(key)) announceChange(key, null, 'null');
 }
 
 // An answer never changes once it is held, so its compact JSON text is made once and shared by
@@ -128,7 +131,7 @@ export function setCache(key: string, value: JsonMap | null): void {
   if (prefs === undefined) throw new CacheError('prefs has not been initialized');
   if (value === null) {
     watch(prefs.clear());
-    announceClearing();
+    announceClearing(key);
     return;
   }
   // The text is made when the store needs it (a read, or the next write), so that a burst of

@@ -119,15 +119,14 @@ describe('watching over the host channel', () => {
     expect(watcher.notices).toHaveLength(2);
   });
 
-  it('tells every watched env that had an answer of the clearing with null', async () => {
+  it('tells the watchers of a cleared env with null, and those of envs that keep their answer nothing', async () => {
     setCache('w2', json('{"code":"ok","data":{"conf":{"w":2}}}'));
     await watcher.watch('w2');
     await watcher.watch('w-never-answered');
     setCache('w1', null);
     expect(await watcher.notice(2)).toEqual({ env: 'w1', answer: null });
-    expect(await watcher.notice(3)).toEqual({ env: 'w2', answer: null });
     await watcher.sync();
-    expect(watcher.notices).toHaveLength(4);
+    expect(watcher.notices).toHaveLength(3);
   });
 
   it('sends nothing more after an unwatch or a disconnect', async () => {
@@ -143,7 +142,7 @@ describe('watching over the host channel', () => {
     const answer = await request(silent, 'w1');
     expect(await control.notice(0)).toEqual({ env: 'w1', answer: JSON.parse(answer) });
     await watcher.sync();
-    expect(watcher.notices).toHaveLength(4);
+    expect(watcher.notices).toHaveLength(3);
   });
 
   it('never sends a frame without id to a connection that never watched', async () => {
