@@ -15,7 +15,7 @@ import { decodeJson, encodeJson } from '../src/platform/json.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import type { DynamicValue, JsonMap } from '../src/platform/values.js';
 import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
-import { type Figure, figure, medianMs } from './figures.js';
+import { type Figure, figure, median, medianMs } from './figures.js';
 
 const ENVS = 20;
 const CALLS = 1000;
@@ -207,9 +207,4 @@ async function bigStoreWrite(dir: string): Promise<{ writeMs: number; gapMs: num
     throw new Error('the big store file does not hold the final content');
   }
   return { writeMs: median(times), gapMs: median(gaps), durableMs: median(durables) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }

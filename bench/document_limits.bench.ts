@@ -10,7 +10,7 @@
  */
 import { LineCounter, parseDocument } from 'yaml';
 import { parseYamlDocument } from '../src/platform/yaml.js';
-import { type Figure, figure, medianMs } from './figures.js';
+import { type Figure, figure, pairedMedians } from './figures.js';
 
 const keys = 40_000;
 
@@ -25,30 +25,6 @@ function mappingText(): string {
 }
 
 /** Medians of `work` and `baseline`, timed in alternation so that both meet the same heap. */
-async function pairedMedians(
-  work: () => unknown,
-  baseline: () => unknown,
-  rounds = 11,
-): Promise<[number, number]> {
-  const workMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      workMs.push(await medianMs(work, 1));
-      baselineMs.push(await medianMs(baseline, 1));
-    } else {
-      baselineMs.push(await medianMs(baseline, 1));
-      workMs.push(await medianMs(work, 1));
-    }
-  }
-  return [median(workMs), median(baselineMs)];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export default async (): Promise<Figure[]> => {
   const text = mappingText();
   const load = () => {
@@ -73,6 +49,6 @@ export default async (): Promise<Figure[]> => {
     load();
     parse();
   }
-  const [loadMs, parseMs] = await pairedMedians(load, parse);
+  const [loadMs, parseMs] = await pairedMedians(load, parse, 11);
   return [figure('yaml load 40,000-key mapping', 'ms', loadMs, parseMs, '<= 2')];
 };

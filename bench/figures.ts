@@ -29,6 +29,35 @@ export async function medianMs(work: () => unknown | Promise<unknown>, rounds = 
   return times[Math.floor(times.length / 2)]!;
 }
 
+/** The middle value of `values` (the upper one of the two middle values for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Medians of one timing of `work` and one of `baseline` per round, in milliseconds; which of the
+ * two goes first alternates from round to round, so that drift of the machine hits both alike.
+ */
+export async function pairedMedians(
+  work: () => unknown,
+  baseline: () => unknown,
+  rounds: number,
+): Promise<[number, number]> {
+  const workMs: number[] = [];
+  const baselineMs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      workMs.push(await medianMs(work, 1));
+      baselineMs.push(await medianMs(baseline, 1));
+    } else {
+      baselineMs.push(await medianMs(baseline, 1));
+      workMs.push(await medianMs(work, 1));
+    }
+  }
+  return [median(workMs), median(baselineMs)];
+}
+
 /** Whether a ratio meets a target written as "<= N" or ">= N". */
 export function meetsTarget(ratio: number, target: string): boolean {
   const match = /^(<=|>=)\s*([\d.]+)/.exec(target);

@@ -3,7 +3,7 @@
  * on the same text in the same run.
  */
 import { decodeJson, encodeJson } from '../src/platform/json.js';
-import { type Figure, figure, medianMs } from './figures.js';
+import { type Figure, figure, pairedMedians } from './figures.js';
 
 /** A deterministic configuration text: environments of services with nested settings. */
 export function configurationText(targetBytes = 1 << 20): string {
@@ -53,30 +53,6 @@ export function configurationText(targetBytes = 1 << 20): string {
  * meet the same state of the heap: run back to back, the garbage of one large decode lands on the
  * next and the median swings by half.
  */
-async function pairedMedians(
-  work: () => unknown,
-  baseline: () => unknown,
-  rounds = 31,
-): Promise<[number, number]> {
-  const workMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      workMs.push(await medianMs(work, 1));
-      baselineMs.push(await medianMs(baseline, 1));
-    } else {
-      baselineMs.push(await medianMs(baseline, 1));
-      workMs.push(await medianMs(work, 1));
-    }
-  }
-  return [median(workMs), median(baselineMs)];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export default async (): Promise<Figure[]> => {
   const text = configurationText();
   const parsed: unknown = JSON.parse(text);
@@ -91,10 +67,12 @@ export default async (): Promise<Figure[]> => {
   const [decodeMs, parseMs] = await pairedMedians(
     () => decodeJson(text),
     () => JSON.parse(text),
+    31,
   );
   const [encodeMs, stringifyMs] = await pairedMedians(
     () => encodeJson(decoded),
     () => JSON.stringify(parsed),
+    31,
   );
   return [
     figure('json decode 1 MiB', 'ms', decodeMs, parseMs, '<= 3'),

@@ -17,7 +17,7 @@ import {
   repoRoot,
   runScript,
 } from '../test/support/application.js';
-import { figure, medianMs } from './figures.js';
+import { figure, median, medianMs } from './figures.js';
 
 const rounds = 7;
 
@@ -69,11 +69,6 @@ async function installPackage(folder: string): Promise<string> {
     env,
   });
   return realpath(join(project, 'node_modules', '.bin', 'vesprin'));
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Median time from spawning `script` to its first answered host call, each run in a new home. */

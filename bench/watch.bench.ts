@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { type Figure, figure } from './figures.js';
+import { type Figure, figure, median } from './figures.js';
 
 const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
@@ -212,11 +212,6 @@ class Host {
   close(): void {
     this.socket.destroy();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function latencyFigure(dir: string): Promise<Figure> {
