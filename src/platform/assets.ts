@@ -4,6 +4,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
+import { embeddedAsset, isEmbedded } from './embedded_assets.js';
 import { platform } from './settings.js';
 
 /** An asset that could not be read. */
@@ -22,6 +23,15 @@ export async function readAsset(assetPath: string): Promise<Uint8Array> {
   const relativePath = normalize(assetPath);
   if (isAbsolute(relativePath) || relativePath === '..' || relativePath.startsWith(`..${sep}`)) {
     throw new AssetError(assetPath, `the asset path "${assetPath}" leaves the assets directory`);
+  }
+  if (isEmbedded()) {
+    // The executable carries its assets under their asset paths, with "/" separators.
+    const key = relativePath.split(sep).join('/');
+    try {
+      return embeddedAsset(key);
+    } catch (cause) {
+      throw new AssetError(assetPath, `cannot read the asset "${assetPath}" from the executable`, { cause });
+    }
   }
   const file = join(platform.assetsDirectory, relativePath);
   try {

@@ -49,14 +49,44 @@ import {
 import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import { isEmbedded, loadEmbeddedAddon } from './embedded_assets.js';
 
 interface FileLocks {
   tryLock(fd: number): boolean;
   unlock(fd: number): void;
 }
 
+/** The addon's own binding, as the package's wrapper calls it. */
+interface LockBinding {
+  tryLock(fd: number, offset: number, length: number, exclusive: boolean): void;
+  unlock(fd: number, offset: number, length: number): void;
+}
+
 const require = createRequire(import.meta.url);
 let loadedLocks: FileLocks | undefined;
+
+/**
+ * The addon: the installed package, or inside the executable its embedded binary, wrapped as
+ * the package wraps it (a lock held elsewhere is EAGAIN, reported as false).
+ */
+function loadLocks(): FileLocks {
+  if (!isEmbedded()) return require('fs-native-extensions') as FileLocks;
+  const binding = loadEmbeddedAddon() as LockBinding;
+  return {
+    tryLock(fd) {
+      try {
+        binding.tryLock(fd, 0, 0, true);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return false;
+        throw error;
+      }
+      return true;
+    },
+    unlock(fd) {
+      binding.unlock(fd, 0, 0);
+    },
+  };
+}
 
 /**
  * The native file locks, loaded when a store first needs them: loading the addon costs as much
@@ -64,11 +94,11 @@ let loadedLocks: FileLocks | undefined;
  */
 const locks: FileLocks = {
   tryLock(fd) {
-    loadedLocks ??= require('fs-native-extensions') as FileLocks;
+    loadedLocks ??= loadLocks();
     return loadedLocks.tryLock(fd);
   },
   unlock(fd) {
-    loadedLocks ??= require('fs-native-extensions') as FileLocks;
+    loadedLocks ??= loadLocks();
     loadedLocks.unlock(fd);
   },
 };

@@ -13,6 +13,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
+import { embeddedAsset, embeddedManifest, isEmbedded } from '../embedded_assets.js';
 import { reportUncaught } from '../uncaught.js';
 import type { ScreenDescription } from './description.js';
 
@@ -168,7 +169,7 @@ export class ScreenServer {
         ? [503, 'the screen page is not built: run `npm run build:ui`']
         : [404, 'not found'];
     }
-    readFile(file)
+    readPageFile(file)
       .then(
         (body) => {
           response.writeHead(200, {
@@ -306,9 +307,18 @@ function eventText(description: ScreenDescription): string {
   return `data: ${JSON.stringify(description)}\n\n`;
 }
 
-/** The page's files by their URL path; a missing build gives an empty list. */
+/**
+ * The page's files by their URL path; a missing build gives an empty list. Inside the executable
+ * they are its embedded assets (`page/<file>`) and `directory` is not read.
+ */
 async function listPage(directory: string): Promise<Map<string, string>> {
   const files = new Map<string, string>();
+  if (isEmbedded()) {
+    for (const entry of embeddedManifest().page) {
+      if (extname(entry) in contentTypes) files.set(`/${entry}`, `page/${entry}`);
+    }
+    return files;
+  }
   let entries: string[];
   try {
     entries = await readdir(directory, { recursive: true });
@@ -321,4 +331,9 @@ async function listPage(directory: string): Promise<Map<string, string>> {
     if (extname(file) in contentTypes) files.set(`/${relative(directory, file).split(sep).join('/')}`, file);
   }
   return files;
+}
+
+/** The bytes of a page file as listed by `listPage`: an embedded asset, or a file on disk. */
+async function readPageFile(file: string): Promise<Uint8Array> {
+  return isEmbedded() ? embeddedAsset(file) : await readFile(file);
 }
