@@ -1,0 +1,206 @@
+/**
+ * Builds the single executable `dist/exe/vesprin` (`vesprin.exe` on Windows) for the platform it
+ * runs on, with Node's single executable applications:
+ *
+ * 1. compiles the application into dist/exe/compiled (dist/src and dist/page stay as they are:
+ *    other commands run from them) and bundles its entry into one CommonJS file with esbuild;
+ * 2. writes the SEA config: the bundle, and as assets the screen's page (dist/page, built when
+ *    missing), the CA certificate, the lock addon's binary for this platform and a manifest (the
+ *    version, the page's files, the addon's SHA-256);
+ * 3. makes the blob with `node --experimental-sea-config`, copies this Node binary and injects
+ *    the blob with postject. On macOS the copy's signature is removed before and the result
+ *    signed again (ad hoc) after.
+ *
+ * `--out <folder>` builds into another folder. Plain JavaScript: it runs before anything is
+ * compiled.
+ */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const { values } = parseArgs({ options: { out: { type: 'string' }, 'no-code-cache': { type: 'boolean' } } });
+const out = resolve(values.out ?? join(root, 'dist', 'exe'));
+const useCodeCache = values['no-code-cache'] !== true;
+const pageDirectory = join(root, 'dist', 'page');
+const certificate = 'assets/ca/lets-encrypt-r3.pem';
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+/** Runs a build step; a quiet one shows its output only when it fails. */
+function run(command, args, { quiet = false, ...options } = {}) {
+  try {
+    execFileSync(command, args, {
+      cwd: root,
+      stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+      ...options,
+    });
+  } catch (error) {
+    const output = `${error.stdout ?? ''}${error.stderr ?? ''}`.trim();
+    throw new Error(
+      `build:exe: \`${command} ${args.join(' ')}\` failed${output === '' ? '' : `:\n${output}`}`,
+      { cause: error },
+    );
+  }
+}
+
+/** Every file under `directory`, relative to it with "/" separators, sorted. */
+function listFiles(directory) {
+  return readdirSync(directory, { recursive: true })
+    .filter((entry) => statSync(join(directory, entry)).isFile())
+    .map((entry) => entry.split(sep).join('/'))
+    .sort();
+}
+
+/** The lock addon's binary for this platform, where its loader finds it in the package. */
+function addonBinary() {
+  const packageDirectory = dirname(require.resolve('fs-native-extensions/package.json', { paths: [root] }));
+  const file = join(
+    packageDirectory,
+    'prebuilds',
+    `${process.platform}-${process.arch}`,
+    'fs-native-extensions.node',
+  );
+  if (!existsSync(file)) throw new Error(`build:exe: no prebuilt lock addon for this platform at ${file}`);
+  return file;
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+// 1. Compile into a folder of its own, then bundle.
+const compiled = join(out, 'compiled');
+run(process.execPath, [
+  require.resolve('typescript/bin/tsc'),
+  '-p',
+  'tsconfig.build.json',
+  '--outDir',
+  compiled,
+  '--declaration',
+  'false',
+  // Type errors are for `npm run typecheck`; the executable needs the emitted modules only.
+  '--noCheck',
+]);
+if (!existsSync(join(pageDirectory, 'index.html')))
+  run('npm', ['run', 'build:ui'], { shell: process.platform === 'win32' });
+
+const esbuild = await import('esbuild');
+const bundle = join(out, 'bundle.cjs');
+const cliModule = join(compiled, 'src', 'cli.js');
+const manifestText = JSON.stringify({ name: manifest.name, version: manifest.version });
+await esbuild.build({
+  entryPoints: [join(compiled, 'src', 'main.js')],
+  outfile: bundle,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  // Module-relative lookups use the executable's own path: nothing is found beside the build.
+  banner: { js: 'var __vesprinModuleUrl = require("node:url").pathToFileURL(process.execPath).href;' },
+  define: { 'import.meta.url': '__vesprinModuleUrl' },
+  legalComments: 'none',
+  logLevel: 'warning',
+  plugins: [
+    {
+      // The version comes from the manifest built in, not from a package.json beside the program.
+      name: 'embedded-version',
+      setup(build) {
+        build.onLoad({ filter: /[\\/]cli\.js$/ }, (args) => {
+          if (args.path !== cliModule) return undefined;
+          const source = readFileSync(args.path, 'utf8');
+          const read = "readFileSync(manifest, 'utf8')";
+          if (!source.includes(read))
+            throw new Error(`build:exe: ${args.path} no longer reads the version as expected`);
+          return { contents: source.replace(read, JSON.stringify(manifestText)), loader: 'js' };
+        });
+      },
+    },
+  ],
+});
+// Nothing of the build machine may be read at run time: no path of it in the code.
+const bundleText = readFileSync(bundle, 'utf8');
+const buildPaths = bundleText
+  .split('\n')
+  .filter((line) => line.includes(root) && !line.trimStart().startsWith('//'));
+if (buildPaths.length > 0)
+  throw new Error(`build:exe: the bundle names a path of this machine: ${buildPaths[0]}`);
+
+// 2. The SEA config and its assets.
+const addon = addonBinary();
+const addonBytes = readFileSync(addon);
+const page = listFiles(pageDirectory);
+const assets = {
+  [certificate]: join(root, certificate),
+  'addon/fs-native-extensions.node': addon,
+};
+for (const file of page) assets[`page/${file}`] = join(pageDirectory, file);
+const embeddedManifest = join(out, 'manifest.json');
+writeFileSync(
+  embeddedManifest,
+  JSON.stringify({
+    version: manifest.version,
+    page,
+    addon: {
+      asset: 'addon/fs-native-extensions.node',
+      sha256: createHash('sha256').update(addonBytes).digest('hex'),
+    },
+  }),
+);
+assets['vesprin/manifest.json'] = embeddedManifest;
+const blob = join(out, 'sea-prep.blob');
+const seaConfig = join(out, 'sea-config.json');
+writeFileSync(
+  seaConfig,
+  JSON.stringify(
+    {
+      main: bundle,
+      output: blob,
+      disableExperimentalSEAWarning: true,
+      useSnapshot: false,
+      useCodeCache,
+      assets,
+    },
+    null,
+    2,
+  ),
+);
+run(process.execPath, ['--experimental-sea-config', seaConfig], { quiet: true });
+
+// 3. The executable: a copy of this Node binary with the blob injected.
+const executable = join(out, process.platform === 'win32' ? 'vesprin.exe' : 'vesprin');
+copyFileSync(process.execPath, executable);
+chmodSync(executable, 0o755);
+if (process.platform === 'darwin') run('codesign', ['--remove-signature', executable]);
+const postject = require.resolve('postject/dist/cli.js', { paths: [root] });
+const postjectArgs = [
+  postject,
+  executable,
+  'NODE_SEA_BLOB',
+  blob,
+  '--sentinel-fuse',
+  'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2',
+];
+if (process.platform === 'darwin') postjectArgs.push('--macho-segment-name', 'NODE_SEA');
+run(process.execPath, postjectArgs, { quiet: true });
+if (process.platform === 'darwin') run('codesign', ['--sign', '-', executable]);
+rmSync(compiled, { recursive: true, force: true });
+
+const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const size = statSync(executable).size;
+console.log(
+  `build:exe: ${relative(process.cwd(), executable) || executable}: ${mib(size)} (Node ${mib(statSync(process.execPath).size)}, blob ${mib(statSync(blob).size)})`,
+);
