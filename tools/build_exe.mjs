@@ -109,6 +109,8 @@ await esbuild.build({
   platform: 'node',
   target: 'node20',
   format: 'cjs',
+  // The modules may be compiled outside the checkout (--out): packages still come from its node_modules.
+  nodePaths: [join(root, 'node_modules')],
   // Module-relative lookups use the executable's own path: nothing is found beside the build.
   banner: { js: 'var __vesprinModuleUrl = require("node:url").pathToFileURL(process.execPath).href;' },
   define: { 'import.meta.url': '__vesprinModuleUrl' },
