@@ -7,6 +7,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { embeddedManifest, isEmbedded } from './platform/embedded_assets.js';
 import { packageRoot } from './platform/package_root.js';
 import type { PlatformSettings } from './platform/settings.js';
 
@@ -40,8 +41,9 @@ const commonOptions = {
   version: { type: 'boolean' },
 } as const satisfies OptionsConfig;
 
-/** The version in the package's own package.json. */
+/** The version in the package's own package.json, or inside the single executable its manifest. */
 export function packageVersion(): string {
+  if (isEmbedded()) return embeddedManifest().version;
   const manifest = join(packageRoot, 'package.json');
   let version: unknown;
   try {

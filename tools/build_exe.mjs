@@ -100,8 +100,6 @@ if (!existsSync(join(pageDirectory, 'index.html')))
 
 const esbuild = await import('esbuild');
 const bundle = join(out, 'bundle.cjs');
-const cliModule = join(compiled, 'src', 'cli.js');
-const manifestText = JSON.stringify({ name: manifest.name, version: manifest.version });
 await esbuild.build({
   entryPoints: [join(compiled, 'src', 'main.js')],
   outfile: bundle,
@@ -116,22 +114,6 @@ await esbuild.build({
   define: { 'import.meta.url': '__vesprinModuleUrl' },
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [
-    {
-      // The version comes from the manifest built in, not from a package.json beside the program.
-      name: 'embedded-version',
-      setup(build) {
-        build.onLoad({ filter: /[\\/]cli\.js$/ }, (args) => {
-          if (args.path !== cliModule) return undefined;
-          const source = readFileSync(args.path, 'utf8');
-          const read = "readFileSync(manifest, 'utf8')";
-          if (!source.includes(read))
-            throw new Error(`build:exe: ${args.path} no longer reads the version as expected`);
-          return { contents: source.replace(read, JSON.stringify(manifestText)), loader: 'js' };
-        });
-      },
-    },
-  ],
 });
 // Nothing of the build machine may be read at run time: no path of it in the code.
 const bundleText = readFileSync(bundle, 'utf8');
