@@ -9,7 +9,7 @@
  * the parse: the conversion to values, the duplicate check, the nesting and alias limits.
  */
 import { LineCounter, parseDocument } from 'yaml';
-import { parseYamlDocument } from '../src/platform/yaml.js';
+import { parseYamlDocument, yamlParseOptions } from '../src/platform/yaml.js';
 import { type Figure, figure, pairedMedians } from './figures.js';
 
 const keys = 40_000;
@@ -32,17 +32,7 @@ export default async (): Promise<Figure[]> => {
     if (!(root instanceof Map) || root.size !== keys) throw new Error('the mapping did not load');
   };
   const parse = () => {
-    const document = parseDocument(text, {
-      version: '1.2',
-      schema: 'core',
-      intAsBigInt: true,
-      uniqueKeys: false,
-      strict: true,
-      merge: false,
-      resolveKnownTags: false,
-      logLevel: 'error',
-      lineCounter: new LineCounter(),
-    });
+    const document = parseDocument(text, { ...yamlParseOptions, lineCounter: new LineCounter() });
     if (document.errors.length > 0) throw new Error('the mapping did not parse');
   };
   for (let i = 0; i < 3; i++) {

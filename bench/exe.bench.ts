@@ -10,35 +10,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type AppHome, hostCall, makeHome, repoRoot } from '../test/support/application.js';
+import { makeHome, repoRoot } from '../test/support/application.js';
 import { figure, median, medianMs } from './figures.js';
+import { bareNode, firstAnswer } from './start_up.js';
 
 const rounds = 7;
 const installedScript = join(repoRoot, 'dist', 'src', 'main.js');
-
-function bareNode(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', () => resolve());
-  });
-}
-
-/** Calls until the channel answers: the socket appears only once start-up has got that far. */
-async function firstAnswer(home: AppHome, documents: string): Promise<void> {
-  const args = JSON.stringify({ env: 'bench', hash: '', path: documents });
-  for (;;) {
-    try {
-      const reply = await hostCall(home.socketPath, 'getConfig', args);
-      if (reply.error) throw new Error(`getConfig failed: ${reply.error.message}`);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error;
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  }
-}
 
 /** The resident set of process `pid`, in MiB. */
 async function rssMiB(pid: number): Promise<number> {

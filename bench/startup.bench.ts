@@ -5,45 +5,15 @@
  * second figure shows the checkout's form with the TypeScript loader, which compiles every module
  * as it starts.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import {
-  type AppHome,
-  hostCall,
-  mainScript,
-  makeHome,
-  repoRoot,
-  runScript,
-} from '../test/support/application.js';
+import { mainScript, makeHome, repoRoot, runScript } from '../test/support/application.js';
 import { figure, median, medianMs } from './figures.js';
+import { bareNode, firstAnswer } from './start_up.js';
 
 const rounds = 7;
-
-function bareNode(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', () => resolve());
-  });
-}
-
-/** Calls until the channel answers: the socket appears only once start-up has got that far. */
-async function firstAnswer(home: AppHome, documents: string): Promise<void> {
-  const args = JSON.stringify({ env: 'bench', hash: '', path: documents });
-  for (;;) {
-    try {
-      const reply = await hostCall(home.socketPath, 'getConfig', args);
-      if (reply.error) throw new Error(`getConfig failed: ${reply.error.message}`);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error;
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  }
-}
 
 /**
  * Packs the project as it is published (the "prepack" build included), installs the tarball into

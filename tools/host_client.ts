@@ -18,7 +18,7 @@
  * Ctrl-C (exit 0) or until the channel closes the connection (exit 0 once the watch had begun,
  * else 2); an error reply exits 1. `status` is the call "getStatus", its JSON text printed.
  */
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { readCommandLine, UsageError } from '../src/cli.js';
 import { platform } from '../src/platform/settings.js';
 
@@ -68,20 +68,21 @@ if (commandLine !== undefined) {
   else callOnce(commandLine);
 }
 
-/** Watches `env`: prints the args of every "configChanged" frame until Ctrl-C or the close. */
-function watchEnv(socketPath: string, env: string): void {
-  const call = { id: 1, method: 'watchConfig', args: JSON.stringify({ env }) };
+/**
+ * Sends `call` on a new connection to `socketPath` and hands each line that comes back to
+ * `onLine`. A failed connection or a broken one ends the command with status 2, and so does a
+ * close, through `onClose`; neither counts once `settled()` says the exchange is over.
+ */
+function exchange(
+  socketPath: string,
+  call: object,
+  onLine: (line: string) => void,
+  settled: () => boolean,
+  onClose: () => void,
+): Socket {
   const socket = connect(socketPath);
   let received = '';
   let connected = false;
-  let watching = false;
-  let done = false;
-
-  process.once('SIGINT', () => {
-    done = true;
-    socket.destroy();
-    process.exit(0);
-  });
   socket.setEncoding('utf8');
   socket.on('connect', () => {
     connected = true;
@@ -90,22 +91,45 @@ function watchEnv(socketPath: string, env: string): void {
   socket.on('data', (text: string) => {
     received += text;
     let start = 0;
-    for (let end = received.indexOf('\n'); end !== -1 && !done; end = received.indexOf('\n', start)) {
-      takeLine(received.slice(start, end));
+    for (let end = received.indexOf('\n'); end !== -1 && !settled(); end = received.indexOf('\n', start)) {
+      onLine(received.slice(start, end));
       start = end + 1;
     }
     received = received.slice(start);
   });
   socket.on('error', (error) => {
-    if (done) return;
-    done = true;
+    if (settled()) return;
     const where = connected ? 'the host channel' : `cannot connect to the host channel at ${socketPath}`;
     fail(2, `${where}: ${error.message}`);
   });
   socket.on('close', () => {
-    if (done) return;
+    if (!settled()) onClose();
+  });
+  return socket;
+}
+
+const closedWithoutReply = (socketPath: string) =>
+  fail(2, `the host channel at ${socketPath} closed the connection without a reply`);
+
+/** Watches `env`: prints the args of every "configChanged" frame until Ctrl-C or the close. */
+function watchEnv(socketPath: string, env: string): void {
+  const call = { id: 1, method: 'watchConfig', args: JSON.stringify({ env }) };
+  let watching = false;
+  let done = false;
+  const socket = exchange(
+    socketPath,
+    call,
+    takeLine,
+    () => done,
+    () => {
+      done = true;
+      if (!watching) closedWithoutReply(socketPath);
+      process.exit(0);
+    },
+  );
+  process.once('SIGINT', () => {
     done = true;
-    if (!watching) fail(2, `the host channel at ${socketPath} closed the connection without a reply`);
+    socket.destroy();
     process.exit(0);
   });
 
@@ -148,36 +172,18 @@ function callOnce({
   argument: string | undefined;
 }): void {
   const call = argument === undefined ? { id: 1, method } : { id: 1, method, args: argument };
-
-  const socket = connect(socketPath);
-  let received = '';
-  let connected = false;
   let answered = false;
-
-  socket.setEncoding('utf8');
-  socket.on('connect', () => {
-    connected = true;
-    socket.write(`${JSON.stringify(call)}\n`);
-  });
-  socket.on('data', (text: string) => {
-    received += text;
-    const end = received.indexOf('\n');
-    if (end === -1 || answered) return;
-    answered = true;
-    socket.destroy();
-    printReply(received.slice(0, end));
-  });
-  socket.on('error', (error) => {
-    if (answered) return;
-    answered = true;
-    const where = connected ? 'the host channel' : `cannot connect to the host channel at ${socketPath}`;
-    fail(2, `${where}: ${error.message}`);
-  });
-  socket.on('close', () => {
-    if (answered) return;
-    answered = true;
-    fail(2, `the host channel at ${socketPath} closed the connection without a reply`);
-  });
+  const socket = exchange(
+    socketPath,
+    call,
+    (line) => {
+      answered = true;
+      socket.destroy();
+      printReply(line);
+    },
+    () => answered,
+    () => closedWithoutReply(socketPath),
+  );
 }
 
 function printReply(line: string): void {

@@ -57,6 +57,21 @@ const integralFloat: ScalarTag = {
 
 const coreTagsAndIntegralFloat = (tags: Tags): Tags => [...tags, integralFloat];
 
+/** The options the loader parses with (a `lineCounter` of its own is added per text). */
+export const yamlParseOptions = {
+  version: '1.2',
+  schema: 'core',
+  customTags: coreTagsAndIntegralFloat,
+  intAsBigInt: true,
+  // The package compares each key with every earlier key of its mapping, which is quadratic in
+  // the size of a mapping; the converter checks duplicates itself.
+  uniqueKeys: false,
+  strict: true,
+  merge: false,
+  resolveKnownTags: false,
+  logLevel: 'error',
+} as const;
+
 /** Where each top-level key of a loaded root mapping stands in its text. */
 const rootKeyPositions = new WeakMap<DynamicMap, Map<unknown, Position>>();
 
@@ -72,20 +87,7 @@ export function rootKeyPosition(root: DynamicMap, key: unknown): Position | unde
  */
 export function parseYamlDocument(text: string, source: string): DynamicValue {
   const lineCounter = new LineCounter();
-  const documents = parseAllDocuments(text, {
-    version: '1.2',
-    schema: 'core',
-    customTags: coreTagsAndIntegralFloat,
-    intAsBigInt: true,
-    // The package compares each key with every earlier key of its mapping, which is quadratic in
-    // the size of a mapping; the converter checks duplicates itself.
-    uniqueKeys: false,
-    strict: true,
-    merge: false,
-    resolveKnownTags: false,
-    logLevel: 'error',
-    lineCounter,
-  });
+  const documents = parseAllDocuments(text, { ...yamlParseOptions, lineCounter });
   const at = (offset: number): Position => {
     const { line, col } = lineCounter.linePos(offset);
     return { line, column: col };
