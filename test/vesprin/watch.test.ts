@@ -13,6 +13,7 @@ import { configurePlatform, platform } from '../../src/platform/settings.js';
 import type { JsonMap } from '../../src/platform/values.js';
 import { answerText, setCache } from '../../src/vesprin/cache.js';
 import { ConfigCenter } from '../../src/vesprin/config_center.js';
+import { configTag } from '../../src/vesprin/value.js';
 import { watcherCount } from '../../src/vesprin/watch.js';
 import { type Peer, startPeer } from './fixtures/resolution/peer.js';
 import { WatchHost } from './fixtures/watch_host.js';
@@ -123,6 +124,10 @@ describe('watching over the host channel', () => {
     setCache('w2', json('{"code":"ok","data":{"conf":{"w":2}}}'));
     await watcher.watch('w2');
     await watcher.watch('w-never-answered');
+    // Ticks now refresh an env with nothing cached, so no refresh of w1 can land after the
+    // clearing and cache it again; one already under way finishes first.
+    configTag.env = 'w-idle';
+    await sleep(4 * platform.refreshPeriodMs);
     setCache('w1', null);
     expect(await watcher.notice(2)).toEqual({ env: 'w1', answer: null });
     await watcher.sync();
