@@ -10,10 +10,10 @@
 import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ConfigStore } from '../src/platform/config_store.js';
-import { decodeJson, encodeJson } from '../src/platform/json.js';
+import { decodeJson, encodeJson } from '../src/platform/codec/json.js';
+import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
 import { configurePlatform } from '../src/platform/settings.js';
-import type { DynamicValue, JsonMap } from '../src/platform/values.js';
+import { ConfigStore } from '../src/platform/store/config_store.js';
 import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
 import { type Figure, figure, median, medianMs } from './figures.js';
 

@@ -24,6 +24,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configureClient } from '../src/vesprin/client_settings.js';
 import { type Figure, figure } from './figures.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -130,7 +131,8 @@ async function serveHost(dir: string, path: string, bytes = 0): Promise<void> {
   const pull = `http://127.0.0.1:${port}/config/pull?project=bench&env=dev`;
   await writeFile(join(documents, 'dev.yaml'), `configCenter:\n  pull: "${pull}"\n`);
   // The pull starts the refresh timer; its first tick must not fall inside the benchmark.
-  configurePlatform({ documentsDirectory: () => dir, refreshPeriodMs: 2_147_483_647 });
+  configurePlatform({ documentsDirectory: () => dir });
+  configureClient({ refreshPeriodMs: 2_147_483_647 });
   await ConfigCenter.init();
   const answer = await ConfigCenter.getConfig(documents, 'dev', '');
   if (answer.get('code') !== 'ok') throw new Error(`the pull from ${pull} was not cached`);

@@ -31,11 +31,10 @@ function answerText(bytes: number): string {
 
 async function serve(dir: string, answerBytes: number, maxConnections: number): Promise<void> {
   const { configurePlatform } = await import('../src/platform/settings.js');
-  const { decodeJson } = await import('../src/platform/json.js');
-  const { ConfigCenter } = await import('../src/vesprin/config_center.js');
+  const { decodeJson } = await import('../src/platform/codec/json.js');
+  const { ConfigCenter, configCenterChannel } = await import('../src/vesprin/config_center.js');
   const { setCache } = await import('../src/vesprin/cache.js');
-  const { configCenterChannel } = await import('../src/platform/host_channel.js');
-  const { listenOnSocket } = await import('../src/platform/channel_socket.js');
+  const { listenOnSocket } = await import('../src/platform/channel/channel_socket.js');
   configurePlatform({ documentsDirectory: () => dir, limits: { maxConnections } });
   await ConfigCenter.init();
   setCache('dev', decodeJson(answerText(answerBytes)) as Map<string, never>);

@@ -9,7 +9,7 @@
  * the parse: the conversion to values, the duplicate check, the nesting and alias limits.
  */
 import { LineCounter, parseDocument } from 'yaml';
-import { parseYamlDocument, yamlParseOptions } from '../src/platform/yaml.js';
+import { parseYamlDocument, yamlParseOptions } from '../src/platform/codec/yaml.js';
 import { type Figure, figure, pairedMedians } from './figures.js';
 
 const keys = 40_000;

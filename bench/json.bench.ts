@@ -2,7 +2,7 @@
  * JSON codec throughput on a configuration of about 1 MiB, against JSON.parse and JSON.stringify
  * on the same text in the same run.
  */
-import { decodeJson, encodeJson } from '../src/platform/json.js';
+import { decodeJson, encodeJson } from '../src/platform/codec/json.js';
 import { type Figure, figure, pairedMedians } from './figures.js';
 
 /** A deterministic configuration text: environments of services with nested settings. */

@@ -13,11 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectionOptions } from 'node:tls';
-import { decodeJson } from '../src/platform/json.js';
+import { decodeJson } from '../src/platform/codec/json.js';
+import type { JsonMap } from '../src/platform/codec/values.js';
+import { addTrustedCertificates, defaultSecureContext } from '../src/platform/net/trust_store.js';
 import { configurePlatform, platform } from '../src/platform/settings.js';
-import { addTrustedCertificates, defaultSecureContext } from '../src/platform/trust_store.js';
-import type { JsonMap } from '../src/platform/values.js';
 import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
+import { clientSettings, configureClient } from '../src/vesprin/client_settings.js';
 import { ConfigCenter } from '../src/vesprin/config_center.js';
 import { makeCertificateAuthority } from '../tools/tls_ca.js';
 import { type Figure, figure } from './figures.js';
@@ -47,15 +48,17 @@ async function pairedMedians(
 
 export default async function resolutionBenchmark(): Promise<Figure[]> {
   const saved = {
-    refreshPeriodMs: platform.refreshPeriodMs,
+    refreshPeriodMs: clientSettings.refreshPeriodMs,
     documentsDirectory: platform.documentsDirectory,
   };
   // No ticks during the run; the store stays in memory, so that no file write competes.
   configurePlatform({
-    refreshPeriodMs: 2_147_483_647,
     documentsDirectory: () => {
       throw new Error('the benchmark keeps the store in memory');
     },
+  });
+  configureClient({
+    refreshPeriodMs: 2_147_483_647,
   });
   if (getPrefs() === undefined) await InitStorage();
 

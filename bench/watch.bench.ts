@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { configureClient } from '../src/vesprin/client_settings.js';
 import { type Figure, figure, median } from './figures.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -30,9 +31,8 @@ const repo = join(here, '..', '..');
 
 async function serve(dir: string): Promise<void> {
   const { configurePlatform } = await import('../src/platform/settings.js');
-  const { ConfigCenter } = await import('../src/vesprin/config_center.js');
-  const { configCenterChannel } = await import('../src/platform/host_channel.js');
-  const { listenOnSocket } = await import('../src/platform/channel_socket.js');
+  const { ConfigCenter, configCenterChannel } = await import('../src/vesprin/config_center.js');
+  const { listenOnSocket } = await import('../src/platform/channel/channel_socket.js');
   const { getPrefs } = await import('../src/vesprin/cache.js');
 
   let version = 0;
@@ -55,7 +55,8 @@ async function serve(dir: string): Promise<void> {
   await mkdir(documents, { recursive: true });
   await writeFile(join(documents, 'bench.yaml'), `configCenter:\n  pull: ${base}/pull?env=bench\n`);
 
-  configurePlatform({ documentsDirectory: () => dir, refreshPeriodMs: 10, writeConsoleLine: () => {} });
+  configurePlatform({ documentsDirectory: () => dir, writeConsoleLine: () => {} });
+  configureClient({ refreshPeriodMs: 10 });
   await ConfigCenter.init();
   // The moment the client accepts a response: the cache starts its store write, and the
   // notifications follow. The line is written once they are sent, so as not to delay them.

@@ -4,23 +4,30 @@
  *
  *   import { ConfigCenter, configurePlatform, configCenterChannel, listenOnSocket } from 'vesprin';
  */
-import type { ChannelListener } from './platform/channel_socket.js';
-import type { HostChannel } from './platform/host_channel.js';
+import type { ChannelListener } from './platform/channel/channel_socket.js';
+import type { HostChannel } from './platform/channel/host_channel.js';
 import { platform } from './platform/settings.js';
 
-export type { ChannelListener } from './platform/channel_socket.js';
-export { ConfigStore, StoreError } from './platform/config_store.js';
-export { DocumentError } from './platform/document_error.js';
-export { FetchError } from './platform/fetch_error.js';
-export { FileError } from './platform/files.js';
+export type { ChannelListener } from './platform/channel/channel_socket.js';
 export {
   ChannelError,
-  configCenterChannel,
   HostChannel,
   type HostConnection,
   type MethodCallHandler,
-} from './platform/host_channel.js';
-export { decodeJson, encodeJson, JsonError } from './platform/json.js';
+} from './platform/channel/host_channel.js';
+export { DocumentError } from './platform/codec/document_error.js';
+export { decodeJson, encodeJson, JsonError } from './platform/codec/json.js';
+export {
+  type DynamicMap,
+  type DynamicValue,
+  isDynamicMap,
+  type JsonMap,
+  ReadOnlyMap,
+} from './platform/codec/values.js';
+export { FileError } from './platform/files.js';
+export { FetchError } from './platform/net/fetch_error.js';
+export { addTrustedCertificates, TrustStoreError } from './platform/net/trust_store.js';
+export { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 export {
   configurePlatform,
   defaultLimits,
@@ -28,16 +35,14 @@ export {
   type PlatformSettings,
   platform,
 } from './platform/settings.js';
-export { addTrustedCertificates, TrustStoreError } from './platform/trust_store.js';
-export { installUncaughtHandlers, reportUncaught } from './platform/uncaught.js';
+export { ConfigStore, StoreError } from './platform/store/config_store.js';
 export {
-  type DynamicMap,
-  type DynamicValue,
-  isDynamicMap,
-  type JsonMap,
-  ReadOnlyMap,
-} from './platform/values.js';
-export { ConfigArg, ConfigCenter } from './vesprin/config_center.js';
+  type ClientSettings,
+  clientSettings,
+  configureClient,
+  defaultClientSettings,
+} from './vesprin/client_settings.js';
+export { ConfigArg, ConfigCenter, configCenterChannel } from './vesprin/config_center.js';
 export type { ConfigChangeListener } from './vesprin/watch.js';
 
 /**
@@ -51,6 +56,6 @@ export async function listenOnSocket(
 ): Promise<ChannelListener> {
   // The socket transport is loaded when a channel is first served, not when the library is
   // imported: an embedder that serves its host in the same process never needs it.
-  const transport = await import('./platform/channel_socket.js');
+  const transport = await import('./platform/channel/channel_socket.js');
   return transport.listenOnSocket(channel, path);
 }

@@ -7,11 +7,12 @@ import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { readApplicationCommandLine } from './cli.js';
 import { readAsset } from './platform/assets.js';
-import { type ChannelListener, listenOnSocket } from './platform/channel_socket.js';
-import { ConfigStore } from './platform/config_store.js';
-import { configCenterChannel } from './platform/host_channel.js';
+import { type ChannelListener, listenOnSocket } from './platform/channel/channel_socket.js';
+import { type DynamicValue, isDynamicMap, type JsonMap } from './platform/codec/values.js';
+import { addTrustedCertificates } from './platform/net/trust_store.js';
+import { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 import { configurePlatform } from './platform/settings.js';
-import { addTrustedCertificates } from './platform/trust_store.js';
+import { ConfigStore } from './platform/store/config_store.js';
 import type { RunningApp } from './platform/ui/app.js';
 import {
   AppBar,
@@ -28,10 +29,8 @@ import {
   Text,
   type Widget,
 } from './platform/ui/widgets.js';
-import { installUncaughtHandlers, reportUncaught } from './platform/uncaught.js';
-import { type DynamicValue, isDynamicMap, type JsonMap } from './platform/values.js';
 import { setCache } from './vesprin/cache.js';
-import { ConfigCenter } from './vesprin/config_center.js';
+import { ConfigCenter, configCenterChannel } from './vesprin/config_center.js';
 
 /** The shipped certificate authority that the remote configuration service's chain leads to. */
 export const certificateAsset = 'assets/ca/lets-encrypt-r3.pem';

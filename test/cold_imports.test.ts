@@ -21,9 +21,9 @@ const fixtures = join(import.meta.dirname, 'fixtures', 'cold');
 const heavy = {
   yaml: /\/node_modules\/yaml\//,
   'content-type': /\/node_modules\/content-type\//,
-  'HTTP client': /\/src\/platform\/http_client\.ts$|^node:https?$|^https?$|\/node_modules\/undici\//,
+  'HTTP client': /\/src\/platform\/net\/http_client\.ts$|^node:https?$|^https?$|\/node_modules\/undici\//,
   screen: /\/src\/platform\/ui\//,
-  'socket transport': /\/src\/platform\/channel_(socket|connection)\.ts$/,
+  'socket transport': /\/src\/platform\/channel\/channel_(socket|connection)\.ts$/,
 } as const;
 type Part = keyof typeof heavy;
 const parts = Object.keys(heavy) as Part[];
@@ -83,7 +83,9 @@ describe('the public entry', () => {
     const imported = await run('import');
     expect(imported.loaded).toContainEqual(expect.stringMatching(/\/src\/index\.ts$/));
     expect(imported.loaded).toContainEqual(expect.stringMatching(/\/src\/vesprin\/config_center\.ts$/));
-    expect(imported.loaded).toContainEqual(expect.stringMatching(/\/src\/platform\/config_store\.ts$/));
+    expect(imported.loaded).toContainEqual(
+      expect.stringMatching(/\/src\/platform\/store\/config_store\.ts$/),
+    );
     expect(partsLoaded(imported)).toEqual([]);
   });
 
@@ -154,7 +156,7 @@ describe('the application', () => {
     expect(await exit).toEqual([0, null]);
     expect(stderr).toBe(started);
     const loaded = await readLoadLog();
-    expect(loaded).toContainEqual(expect.stringMatching(/\/src\/platform\/channel_socket\.ts$/));
+    expect(loaded).toContainEqual(expect.stringMatching(/\/src\/platform\/channel\/channel_socket\.ts$/));
     expect(
       loaded.filter((url) => /\/src\/platform\/ui\/(app|server|tree)\.ts$|^node:http$/.test(url)),
     ).toEqual([]);

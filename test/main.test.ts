@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
+import { ReadOnlyMap } from '../src/platform/codec/values.js';
 import type { ScreenNode } from '../src/platform/ui/description.js';
-import type { DynamicValue, JsonMap } from '../src/platform/values.js';
-import { ReadOnlyMap } from '../src/platform/values.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -24,7 +24,7 @@ async function freshScreen(envdata?: string) {
   const { configurePlatform } = await import('../src/platform/settings.js');
   configurePlatform({ documentsDirectory: () => documents });
   const cacheModule = await import('../src/vesprin/cache.js');
-  const { ConfigStore } = await import('../src/platform/config_store.js');
+  const { ConfigStore } = await import('../src/platform/store/config_store.js');
   cleanups.push(async () => {
     // Let the store's started writes reach the file before the folder goes.
     await ConfigStore.finishAll();

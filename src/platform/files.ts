@@ -10,7 +10,7 @@ import {
   statSync,
 } from 'node:fs';
 import { promisify } from 'node:util';
-import { messageOf } from './uncaught.js';
+import { messageOf } from './errors.js';
 
 /** A file that could not be read: `path` names it, the message says why, `cause` is the system's error. */
 export class FileError extends Error {
@@ -36,6 +36,15 @@ const reasons: Record<string, string> = {
 };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Whether `name` names a file inside the folder it is joined to, and nothing else: it holds no
+ * path separator ("/", or "\\" as on Windows) and no NUL, and is not "." or "..". The empty
+ * name is plain: what it joins to is the caller's to judge.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
 
 /**
  * Decodes bytes as UTF-8, strictly: bytes that are not UTF-8 throw a TypeError instead of turning

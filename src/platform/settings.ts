@@ -1,13 +1,13 @@
 /**
- * The platform: everything the configuration client takes from its host environment. This is
+ * The platform: everything an application takes from its host environment. This is
  * the only module that reads the environment; an embedder or a test sets what it needs through
  * `configurePlatform` before start-up.
  */
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describeError } from './errors.js';
 import { packageRoot } from './package_root.js';
-import { defaultReportError } from './uncaught.js';
 
 export interface PlatformSettings {
   /** Gives the application's documents directory (absolute), or throws when there is none. */
@@ -24,12 +24,6 @@ export interface PlatformSettings {
   writeConsoleLine: (line: string) => void;
   /** The port the screen server listens on at 127.0.0.1; 0 takes a free one. */
   screenPort: number;
-  /** The project's access code at the remote configuration service, sent by the built-in document. */
-  accessCode: string;
-  /** Period of the refresh timer, in milliseconds. */
-  refreshPeriodMs: number;
-  /** How long a pull may go without a complete response before it fails, in milliseconds. */
-  pullTimeoutMs: number;
   /** Bounds on everything that outside input can grow. `configurePlatform` merges a partial set. */
   limits: Limits;
 }
@@ -53,7 +47,7 @@ export interface Limits {
   outputCloseBytes: number;
   /** How long a connection may stay above `outputCloseBytes`, in milliseconds. */
   outputCloseGraceMs: number;
-  /** The largest pull response body; a Content-Length above it fails before the body is read. */
+  /** The largest HTTP response body; a Content-Length above it fails before the body is read. */
   maxBodyBytes: number;
   /** The deepest nesting of lists and maps in decoded JSON and in YAML documents. */
   maxNesting: number;
@@ -100,6 +94,11 @@ export function defaultChannelPath(): string {
   return join(tmpdir(), `vesprin-${process.getuid?.() ?? 'user'}`, 'config-center.sock');
 }
 
+/** One stderr line per failure: the error's stack or message, its cause chain included. */
+export function defaultReportError(error: unknown): void {
+  process.stderr.write(`vesprin: uncaught failure: ${describeError(error)}\n`);
+}
+
 /** The line and a newline on stdout. */
 export function defaultWriteConsoleLine(line: string): void {
   // console.log, as ever: it ignores a stdout that can no longer be written (a closed pipe).
@@ -115,9 +114,6 @@ const settings: Omit<PlatformSettings, 'isAndroid'> = {
   reportError: defaultReportError,
   writeConsoleLine: defaultWriteConsoleLine,
   screenPort: 0,
-  accessCode: '478',
-  refreshPeriodMs: 30_000,
-  pullTimeoutMs: 30_000,
   limits: { ...defaultLimits },
 };
 

@@ -10,10 +10,11 @@
  * Each change of a held answer (a different answer text, or the clearing) is announced to its
  * watchers (watch.ts) once its store write has started, in the order of the changes.
  */
-import { ConfigStore, EncodedText } from '../platform/config_store.js';
-import { decodeJson, encodeJson, JsonError } from '../platform/json.js';
-import { reportUncaught } from '../platform/uncaught.js';
-import type { JsonMap } from '../platform/values.js';
+
+import { decodeJson, encodeJson, JsonError } from '../platform/codec/json.js';
+import type { JsonMap } from '../platform/codec/values.js';
+import { reportUncaught } from '../platform/report.js';
+import { ConfigStore, EncodedText } from '../platform/store/config_store.js';
 import { recordWrite } from './status.js';
 import { announceChange, hasWatchers } from './watch.js';
 

@@ -2,11 +2,11 @@
  * The entry of configuration requests, and the host bridge: the handler that serves the host
  * channel's calls ("getConfig", "watchConfig", "unwatchConfig", "getStatus").
  */
-import { configCenterChannel, type HostConnection } from '../platform/host_channel.js';
-import { decodeJson, encodeJson } from '../platform/json.js';
-import { messageOf } from '../platform/uncaught.js';
-import type { DynamicValue, JsonMap } from '../platform/values.js';
-import { isDynamicMap, kindOf } from '../platform/values.js';
+import { HostChannel, type HostConnection } from '../platform/channel/host_channel.js';
+import { decodeJson, encodeJson } from '../platform/codec/json.js';
+import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
+import { isDynamicMap, kindOf } from '../platform/codec/values.js';
+import { messageOf } from '../platform/errors.js';
 import { answerText, cache, getPrefs, InitStorage } from './cache.js';
 import { makeStatus } from './status.js';
 import { getCount } from './timer.js';
@@ -20,6 +20,9 @@ export class HostCallError extends Error {
     this.name = 'HostCallError';
   }
 }
+
+/** The channel that serves the host's configuration calls. */
+export const configCenterChannel = new HostChannel('vesprin/config-center');
 
 // The class carries no state: its operations belong to it, as embedders and hosts know them.
 // biome-ignore lint/complexity/noStaticOnlyClass: the public API is ConfigCenter.getConfig, .init, .onConfigChanged and .status

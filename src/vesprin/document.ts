@@ -2,22 +2,24 @@
  * The configuration document: where it comes from (a file per environment, on Android the text
  * the host passes, or the built-in document) and how it becomes the map of its top-level sections.
  */
-import { DocumentError } from '../platform/document_error.js';
+
+import { DocumentError } from '../platform/codec/document_error.js';
+import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
+import { isDynamicMap } from '../platform/codec/values.js';
 import { readTextFile } from '../platform/files.js';
-import { redactText, redactUrl } from '../platform/redact.js';
+import { redactText, redactUrl } from '../platform/net/redact.js';
 import { platform } from '../platform/settings.js';
-import type { DynamicValue, JsonMap } from '../platform/values.js';
-import { isDynamicMap } from '../platform/values.js';
+import { clientSettings } from './client_settings.js';
 
 // The YAML loader (and the package under it) is the largest module the client has: it is loaded
 // with the first document read rather than when the client is imported, so that a process that
 // answers from its store never loads it.
-type YamlLoader = typeof import('../platform/yaml.js');
+type YamlLoader = typeof import('../platform/codec/yaml.js');
 let yamlLoader: Promise<YamlLoader> | undefined;
 
 function loadYamlLoader(): Promise<YamlLoader> {
   if (yamlLoader === undefined) {
-    const loading = import('../platform/yaml.js');
+    const loading = import('../platform/codec/yaml.js');
     yamlLoader = loading;
     // A failed load is not kept, so that a later read tries again; the read that waits for it
     // gets the failure, and one that needs no parsing (an unreadable or empty file) ignores it.
@@ -39,7 +41,7 @@ function builtInPullUrl(): string {
     ['env', 'qa'],
     ['version', '1.0'],
     ['endPointType', 'ios'],
-    ['secret', platform.accessCode],
+    ['secret', clientSettings.accessCode],
     ['hash', ''],
   ]
     .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)

@@ -1,15 +1,17 @@
 /** The pull exchange with the remote configuration service. */
-import { FetchError } from '../platform/fetch_error.js';
+
+import { decodeJson } from '../platform/codec/json.js';
+import type { JsonMap } from '../platform/codec/values.js';
+import { isDynamicMap } from '../platform/codec/values.js';
+import { messageOf } from '../platform/errors.js';
 import { decodeUtf8 } from '../platform/files.js';
-import { decodeJson } from '../platform/json.js';
-import { redactUrl } from '../platform/redact.js';
-import { messageOf } from '../platform/uncaught.js';
-import type { JsonMap } from '../platform/values.js';
-import { isDynamicMap } from '../platform/values.js';
+import { FetchError } from '../platform/net/fetch_error.js';
+import { redactUrl } from '../platform/net/redact.js';
+import { clientSettings } from './client_settings.js';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-type HttpClient = typeof import('../platform/http_client.js');
+type HttpClient = typeof import('../platform/net/http_client.js');
 type ContentTypeParser = typeof import('content-type')['parse'];
 
 /** What a pull needs beyond the client's core: the HTTP client and the Content-Type parser. */
@@ -24,7 +26,7 @@ let exchange: Promise<Exchange> | undefined;
 
 function loadExchange(): Promise<Exchange> {
   if (exchange === undefined) {
-    const loading = Promise.all([import('../platform/http_client.js'), import('content-type')]).then(
+    const loading = Promise.all([import('../platform/net/http_client.js'), import('content-type')]).then(
       ([client, contentType]) => ({ client, parseContentType: contentType.parse }),
     );
     exchange = loading;
@@ -113,7 +115,7 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
  */
 export async function getRequest(url: string): Promise<JsonMap> {
   const { client, parseContentType } = await loadExchange();
-  const response = await client.httpGet(url);
+  const response = await client.httpGet(url, { timeoutMs: clientSettings.pullTimeoutMs });
   const charset = charsetOf(parseContentType, response.headers['content-type'], url);
   const text = decodeBody(response.body, charset, url);
   if (text === '') return new Map();

@@ -3,11 +3,13 @@
  * configuration document and a pull from the remote configuration service, and refreshes the
  * cached answer on each tick of the refresh timer.
  */
-import { redactUrl } from '../platform/redact.js';
+
+import type { DynamicMap, DynamicValue, JsonMap } from '../platform/codec/values.js';
+import { isDynamicMap, kindOf } from '../platform/codec/values.js';
+import { messageOf } from '../platform/errors.js';
+import { redactUrl } from '../platform/net/redact.js';
+import { runDetached } from '../platform/report.js';
 import { platform } from '../platform/settings.js';
-import { messageOf, runDetached } from '../platform/uncaught.js';
-import type { DynamicMap, DynamicValue, JsonMap } from '../platform/values.js';
-import { isDynamicMap, kindOf } from '../platform/values.js';
 import { answerText, getCache, setCache } from './cache.js';
 import { documentSource, loadDocument } from './document.js';
 import { getRequest } from './http.js';

@@ -4,10 +4,11 @@
  * cache and the refresh timer ("getStatus", `ConfigCenter.status()`). No secret is kept: URLs
  * and messages are redacted when they are recorded.
  */
-import { redactText, redactUrl } from '../platform/redact.js';
-import { messageOf } from '../platform/uncaught.js';
-import type { DynamicValue, JsonMap } from '../platform/values.js';
-import { isDynamicMap } from '../platform/values.js';
+
+import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
+import { isDynamicMap } from '../platform/codec/values.js';
+import { messageOf } from '../platform/errors.js';
+import { redactText, redactUrl } from '../platform/net/redact.js';
 
 /** What came of a pull: its response was cached, was not (with the reason), or the pull failed. */
 export type PullOutcome = 'accepted' | 'not accepted' | 'failed';

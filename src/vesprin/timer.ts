@@ -3,8 +3,10 @@
  * configuration location and never cancelled. It is unref()ed, so that it never keeps an
  * embedding process alive on its own.
  */
+
+import { reportUncaught } from '../platform/report.js';
 import { platform } from '../platform/settings.js';
-import { reportUncaught } from '../platform/uncaught.js';
+import { clientSettings } from './client_settings.js';
 
 /** The tick counter: 0 until the timer starts, then between 1 and 10000. */
 export let count = 0n;
@@ -42,5 +44,5 @@ export function timerCount(callback: () => void): void {
     } catch (error) {
       reportUncaught(error);
     }
-  }, platform.refreshPeriodMs).unref();
+  }, clientSettings.refreshPeriodMs).unref();
 }

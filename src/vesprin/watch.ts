@@ -3,9 +3,9 @@
  * listeners of embedders in the same process (`ConfigCenter.onConfigChanged`). The cache tells
  * this module of each change, in the order the changes happen.
  */
-import type { HostConnection } from '../platform/host_channel.js';
-import { reportUncaught } from '../platform/uncaught.js';
-import type { JsonMap } from '../platform/values.js';
+import type { HostConnection } from '../platform/channel/host_channel.js';
+import type { JsonMap } from '../platform/codec/values.js';
+import { reportUncaught } from '../platform/report.js';
 
 /** Hears of a change of the answer held for `env`; null when the cache was cleared. */
 export type ConfigChangeListener = (env: string, answer: JsonMap | null) => void;

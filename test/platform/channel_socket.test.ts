@@ -5,8 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChannelListener, listenOnSocket } from '../../src/platform/channel_socket.js';
-import { ChannelError, HostChannel } from '../../src/platform/host_channel.js';
+import { type ChannelListener, listenOnSocket } from '../../src/platform/channel/channel_socket.js';
+import { ChannelError, HostChannel } from '../../src/platform/channel/host_channel.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 
 const { maxLineBytes } = defaultLimits;

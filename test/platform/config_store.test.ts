@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeJson } from '../../src/platform/json.js';
+import { decodeJson } from '../../src/platform/codec/json.js';
 import { child } from './fixtures/store_children.js';
 import { sequenceContent, sequenceIndex, storeContents } from './fixtures/store_contents.js';
 
@@ -27,7 +27,7 @@ async function freshModules(directory: () => string = () => dir) {
   vi.resetModules();
   const settings = await import('../../src/platform/settings.js');
   settings.configurePlatform({ documentsDirectory: directory, reportError: (error) => reports.push(error) });
-  const module = await import('../../src/platform/config_store.js');
+  const module = await import('../../src/platform/store/config_store.js');
   // Stores of earlier module graphs keep their files open, as for the life of a process.
   graphs.push(module);
   return module;

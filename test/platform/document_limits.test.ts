@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseDocument } from 'yaml';
-import { encodeJson } from '../../src/platform/json.js';
+import { encodeJson } from '../../src/platform/codec/json.js';
+import type { DynamicValue } from '../../src/platform/codec/values.js';
+import { DocumentError, parseYamlDocument } from '../../src/platform/codec/yaml.js';
 import { configurePlatform, defaultLimits, type Limits } from '../../src/platform/settings.js';
-import type { DynamicValue } from '../../src/platform/values.js';
-import { DocumentError, parseYamlDocument } from '../../src/platform/yaml.js';
 
 function load(text: string): DynamicValue {
   return parseYamlDocument(text, 'limits.yaml');

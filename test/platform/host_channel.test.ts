@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   ChannelError,
-  configCenterChannel,
   HostChannel,
   type MethodCallHandler,
-} from '../../src/platform/host_channel.js';
+} from '../../src/platform/channel/host_channel.js';
+import { configCenterChannel } from '../../src/vesprin/config_center.js';
 
 const custom = new ChannelError('custom', 'told so', { why: 'because' });
 

@@ -4,9 +4,9 @@ import https from 'node:https';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchError, httpGet } from '../../src/platform/http_client.js';
+import { FetchError, httpGet } from '../../src/platform/net/http_client.js';
+import { addTrustedCertificates } from '../../src/platform/net/trust_store.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
-import { addTrustedCertificates } from '../../src/platform/trust_store.js';
 import { type IssuedCertificate, makeCertificateAuthority } from '../../tools/tls_ca.js';
 
 let base = '';
@@ -66,17 +66,12 @@ describe('httpGet', () => {
   }, 2_000);
 
   it('drops the connection of a GET that ran out of time', async () => {
-    configurePlatform({ pullTimeoutMs: 100 });
-    try {
-      respond = () => {};
-      const before = sockets.length;
-      const error = await httpGet(`${base}/silent`).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(FetchError);
-      const socket = sockets[before]!;
-      if (!socket.closed) await once(socket, 'close');
-    } finally {
-      configurePlatform({ pullTimeoutMs: 30_000 });
-    }
+    respond = () => {};
+    const before = sockets.length;
+    const error = await httpGet(`${base}/silent`, { timeoutMs: 100 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FetchError);
+    const socket = sockets[before]!;
+    if (!socket.closed) await once(socket, 'close');
   });
 
   it('keeps the secret out of the message and the url of a failure', async () => {

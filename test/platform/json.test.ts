@@ -2,9 +2,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, JsonError } from '../../src/platform/json.js';
+import { decodeJson, encodeJson, JsonError } from '../../src/platform/codec/json.js';
+import { type DynamicValue, ReadOnlyMap, readOnlyList } from '../../src/platform/codec/values.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
-import { type DynamicValue, ReadOnlyMap, readOnlyList } from '../../src/platform/values.js';
 
 const suiteDir = fileURLToPath(new URL('../fixtures/conformance/json/test_parsing/', import.meta.url));
 const suiteFiles = existsSync(suiteDir) ? readdirSync(suiteDir).filter((name) => name.endsWith('.json')) : [];

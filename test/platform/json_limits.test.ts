@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeJson, JsonError } from '../../src/platform/json.js';
+import { decodeJson, JsonError } from '../../src/platform/codec/json.js';
+import type { DynamicValue } from '../../src/platform/codec/values.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
-import type { DynamicValue } from '../../src/platform/values.js';
 
 const suiteDir = fileURLToPath(new URL('../fixtures/conformance/json/test_parsing/', import.meta.url));
 

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FetchError, httpGet } from '../../src/platform/http_client.js';
+import { FetchError, httpGet } from '../../src/platform/net/http_client.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 
 const limit = 64 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactText, redactUrl } from '../../src/platform/redact.js';
+import { redactText, redactUrl } from '../../src/platform/net/redact.js';
 
 describe('redactUrl', () => {
   it.each([

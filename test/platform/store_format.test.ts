@@ -6,8 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeJson, encodeJson } from '../../src/platform/json.js';
-import type { DynamicValue } from '../../src/platform/values.js';
+import { decodeJson, encodeJson } from '../../src/platform/codec/json.js';
+import type { DynamicValue } from '../../src/platform/codec/values.js';
 
 let dir: string;
 let reports: unknown[];
@@ -29,7 +29,7 @@ async function openStore() {
   vi.resetModules();
   const settings = await import('../../src/platform/settings.js');
   settings.configurePlatform({ documentsDirectory: () => dir, reportError: (error) => reports.push(error) });
-  const module = await import('../../src/platform/config_store.js');
+  const module = await import('../../src/platform/store/config_store.js');
   graphs.push(module);
   const store = module.ConfigStore.open('envdata');
   await store.ready;

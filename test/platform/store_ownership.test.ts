@@ -39,7 +39,7 @@ async function start() {
   const settings = await import('../../src/platform/settings.js');
   settings.configurePlatform({ documentsDirectory: () => dir, reportError: (error) => reports.push(error) });
   const cache = await import('../../src/vesprin/cache.js');
-  const { ConfigStore, StoreError } = await import('../../src/platform/config_store.js');
+  const { ConfigStore, StoreError } = await import('../../src/platform/store/config_store.js');
   graphs.push(cache);
   return { ...cache, ConfigStore, StoreError };
 }
@@ -160,7 +160,7 @@ describe('ownership', () => {
         throw new Error('no directory here');
       },
     });
-    const { ConfigStore } = await import('../../src/platform/config_store.js');
+    const { ConfigStore } = await import('../../src/platform/store/config_store.js');
     const store = ConfigStore.open('envdata');
     await store.ready;
     await store.setItem('dev', 'x');

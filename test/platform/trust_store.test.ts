@@ -6,7 +6,7 @@ import {
   addTrustedCertificates,
   defaultSecureContext,
   TrustStoreError,
-} from '../../src/platform/trust_store.js';
+} from '../../src/platform/net/trust_store.js';
 import { type CertificateAuthority, makeCertificateAuthority } from '../../tools/tls_ca.js';
 
 const servers: tls.Server[] = [];

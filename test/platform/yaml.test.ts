@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DynamicMap, DynamicValue } from '../../src/platform/values.js';
-import { ReadOnlyMap } from '../../src/platform/values.js';
-import { DocumentError, parseYamlDocument, rootKeyPosition } from '../../src/platform/yaml.js';
+import type { DynamicMap, DynamicValue } from '../../src/platform/codec/values.js';
+import { ReadOnlyMap } from '../../src/platform/codec/values.js';
+import { DocumentError, parseYamlDocument, rootKeyPosition } from '../../src/platform/codec/yaml.js';
 import { yamlSuiteCases, yamlSuiteDirectory } from '../support/conformance.js';
 
 function parseMap(text: string): DynamicMap {

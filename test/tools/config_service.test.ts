@@ -3,10 +3,10 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpGet } from '../../src/platform/http_client.js';
-import { decodeJson, encodeJson } from '../../src/platform/json.js';
-import { addTrustedCertificates } from '../../src/platform/trust_store.js';
-import type { JsonMap } from '../../src/platform/values.js';
+import { decodeJson, encodeJson } from '../../src/platform/codec/json.js';
+import type { JsonMap } from '../../src/platform/codec/values.js';
+import { httpGet } from '../../src/platform/net/http_client.js';
+import { addTrustedCertificates } from '../../src/platform/net/trust_store.js';
 import { type ConfigService, startConfigService } from '../../tools/config_service.js';
 
 const fixtures = join(import.meta.dirname, 'fixtures');

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { execPath } from 'node:process';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeJson, encodeJson } from '../../src/platform/json.js';
-import type { JsonMap } from '../../src/platform/values.js';
+import { decodeJson, encodeJson } from '../../src/platform/codec/json.js';
+import type { JsonMap } from '../../src/platform/codec/values.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const lockChild = join(root, 'test', 'platform', 'fixtures', 'store_lock_child.ts');
@@ -15,7 +15,7 @@ let dir: string;
 let reports: unknown[];
 // Stores of earlier module graphs keep their files open, as for the life of a process.
 const graphs: unknown[] = [];
-let ConfigStore: typeof import('../../src/platform/config_store.js').ConfigStore;
+let ConfigStore: typeof import('../../src/platform/store/config_store.js').ConfigStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vesprin-cache-'));
@@ -32,7 +32,7 @@ async function start(directory: () => string = () => dir) {
   const settings = await import('../../src/platform/settings.js');
   settings.configurePlatform({ documentsDirectory: directory, reportError: (error) => reports.push(error) });
   const cache = await import('../../src/vesprin/cache.js');
-  ({ ConfigStore } = await import('../../src/platform/config_store.js'));
+  ({ ConfigStore } = await import('../../src/platform/store/config_store.js'));
   graphs.push(cache);
   return cache;
 }

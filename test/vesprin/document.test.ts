@@ -4,18 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DynamicValue } from '../../src/platform/codec/values.js';
+import { ReadOnlyMap } from '../../src/platform/codec/values.js';
+import { DocumentError } from '../../src/platform/codec/yaml.js';
 import { FileError } from '../../src/platform/files.js';
-import { configurePlatform, platform } from '../../src/platform/settings.js';
-import type { DynamicValue } from '../../src/platform/values.js';
-import { ReadOnlyMap } from '../../src/platform/values.js';
-import { DocumentError } from '../../src/platform/yaml.js';
+import { configurePlatform } from '../../src/platform/settings.js';
+import { clientSettings, configureClient } from '../../src/vesprin/client_settings.js';
 import { builtInDocument, documentSource, loadDocument } from '../../src/vesprin/document.js';
 import { yamlSuiteCases, yamlSuiteDirectory } from '../support/conformance.js';
 
 const fixtures = fileURLToPath(new URL('fixtures', import.meta.url));
 
 afterEach(() => {
-  configurePlatform({ isAndroid: false, accessCode: '478' });
+  configurePlatform({ isAndroid: false });
+  configureClient({ accessCode: '478' });
 });
 
 async function loadFailure(source: string): Promise<unknown> {
@@ -281,12 +283,12 @@ describe('the built-in document', () => {
     expect(url.searchParams.get('version')).toBe('1.0');
     expect(url.searchParams.get('endPointType')).toBe('ios');
     expect(url.searchParams.get('secret')).toMatch(/^\d{3}$/);
-    expect(url.searchParams.get('secret')).toBe(platform.accessCode);
+    expect(url.searchParams.get('secret')).toBe(clientSettings.accessCode);
     expect(url.searchParams.get('hash')).toBe('');
   });
 
   it("takes the secret from the platform's access code", async () => {
-    configurePlatform({ accessCode: '905' });
+    configureClient({ accessCode: '905' });
     expect(new URL(await pullUrl()).searchParams.get('secret')).toBe('905');
     expect(builtInDocument()).toContain('secret=905&hash="');
   });

@@ -3,10 +3,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FetchError } from '../../src/platform/http_client.js';
-import { JsonError } from '../../src/platform/json.js';
-import { configurePlatform } from '../../src/platform/settings.js';
-import { addTrustedCertificates } from '../../src/platform/trust_store.js';
+import { JsonError } from '../../src/platform/codec/json.js';
+import { FetchError } from '../../src/platform/net/http_client.js';
+import { addTrustedCertificates } from '../../src/platform/net/trust_store.js';
+import { configureClient } from '../../src/vesprin/client_settings.js';
 import { getRequest } from '../../src/vesprin/http.js';
 import { makeCertificateAuthority } from '../../tools/tls_ca.js';
 
@@ -57,7 +57,7 @@ function certOptions(issued: { certPem: string; keyPem: string }): https.ServerO
 
 afterEach(() => {
   routes.clear();
-  configurePlatform({ pullTimeoutMs: 30_000 });
+  configureClient({ pullTimeoutMs: 30_000 });
 });
 
 afterAll(async () => {
@@ -235,7 +235,7 @@ describe('transport', () => {
       },
     ],
   ])('fails when a server gives %s within the time limit', async (_name, route) => {
-    configurePlatform({ pullTimeoutMs: 200 });
+    configureClient({ pullTimeoutMs: 200 });
     routes.set('/silent', route);
     await expect(getRequest(`${httpBase}/silent?secret=123`)).rejects.toThrow(
       `no complete response within 0.2 s from ${httpBase}/silent?secret=***`,

@@ -3,13 +3,14 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConfigStore } from '../../src/platform/config_store.js';
-import { decodeJson, encodeJson } from '../../src/platform/json.js';
-import { configurePlatform, platform } from '../../src/platform/settings.js';
-import { addTrustedCertificates } from '../../src/platform/trust_store.js';
-import { describeError } from '../../src/platform/uncaught.js';
-import type { JsonMap } from '../../src/platform/values.js';
+import { decodeJson, encodeJson } from '../../src/platform/codec/json.js';
+import type { JsonMap } from '../../src/platform/codec/values.js';
+import { describeError } from '../../src/platform/errors.js';
+import { addTrustedCertificates } from '../../src/platform/net/trust_store.js';
+import { configurePlatform } from '../../src/platform/settings.js';
+import { ConfigStore } from '../../src/platform/store/config_store.js';
 import { cache, getCache, InitStorage, setCache } from '../../src/vesprin/cache.js';
+import { clientSettings } from '../../src/vesprin/client_settings.js';
 import { ConfigCenter } from '../../src/vesprin/config_center.js';
 import { ConfigError } from '../../src/vesprin/pull.js';
 import { getCount } from '../../src/vesprin/timer.js';
@@ -85,7 +86,7 @@ describe('refresh timer', () => {
 
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      vi.advanceTimersByTime(platform.refreshPeriodMs - 1);
+      vi.advanceTimersByTime(clientSettings.refreshPeriodMs - 1);
       expect(log).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(log.mock.calls).toEqual([['count:2']]);
@@ -104,7 +105,7 @@ describe('refresh timer', () => {
       const noUrl = json('{"code":"ok","data":{"hash":"B1","conf":{"k":1}}}');
       setCache('tick-no-url', noUrl);
       await request('tick-no-url', '', '');
-      vi.advanceTimersByTime(platform.refreshPeriodMs);
+      vi.advanceTimersByTime(clientSettings.refreshPeriodMs);
       await vi.waitFor(() => expect(reports).toHaveLength(1));
       expect(describeError(reports[0])).toMatch(/host/);
 
@@ -113,7 +114,7 @@ describe('refresh timer', () => {
       );
       setCache('tick-unreachable', unreachable);
       await request('tick-unreachable', '', '');
-      vi.advanceTimersByTime(platform.refreshPeriodMs);
+      vi.advanceTimersByTime(clientSettings.refreshPeriodMs);
       await vi.waitFor(() => expect(reports).toHaveLength(2));
       const report = describeError(reports[1]);
       expect(report).toContain(`127.0.0.1:${port}/gone?secret=***`);
@@ -123,7 +124,7 @@ describe('refresh timer', () => {
 
       await request('tick-document');
       const seen = peer.requests.length;
-      vi.advanceTimersByTime(platform.refreshPeriodMs);
+      vi.advanceTimersByTime(clientSettings.refreshPeriodMs);
       await new Promise((resolve) => setImmediate(resolve));
       expect(peer.requests).toHaveLength(seen);
       expect(log.mock.calls).toEqual([['count:3'], ['count:4'], ['count:5']]);
@@ -364,7 +365,7 @@ describe('a cache that fails on lookup', () => {
     settings.configurePlatform({ documentsDirectory: () => directory });
     const fresh = await import('../../src/vesprin/cache.js');
     const { ConfigCenter: FreshCenter } = await import('../../src/vesprin/config_center.js');
-    const store = await import('../../src/platform/config_store.js');
+    const store = await import('../../src/platform/store/config_store.js');
     try {
       await fresh.InitStorage();
       let pending: Promise<JsonMap> | undefined;

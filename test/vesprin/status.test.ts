@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChannelListener, listenOnSocket } from '../../src/platform/channel_socket.js';
-import { ConfigStore } from '../../src/platform/config_store.js';
-import { configCenterChannel } from '../../src/platform/host_channel.js';
-import { decodeJson, encodeJson } from '../../src/platform/json.js';
+import { type ChannelListener, listenOnSocket } from '../../src/platform/channel/channel_socket.js';
+import { decodeJson, encodeJson } from '../../src/platform/codec/json.js';
+import type { JsonMap } from '../../src/platform/codec/values.js';
 import { configurePlatform } from '../../src/platform/settings.js';
-import type { JsonMap } from '../../src/platform/values.js';
+import { ConfigStore } from '../../src/platform/store/config_store.js';
 import { getPrefs, setCache } from '../../src/vesprin/cache.js';
-import { ConfigCenter } from '../../src/vesprin/config_center.js';
+import { configureClient } from '../../src/vesprin/client_settings.js';
+import { ConfigCenter, configCenterChannel } from '../../src/vesprin/config_center.js';
 import { closedPort, type Peer, startPeer } from './fixtures/resolution/peer.js';
 import { WatchHost } from './fixtures/watch_host.js';
 
@@ -53,8 +53,10 @@ beforeAll(async () => {
   // The refresh timer ticks only after the tests.
   configurePlatform({
     documentsDirectory: () => dataDirectory,
-    refreshPeriodMs: 600_000,
     reportError: (error) => reports.push(error),
+  });
+  configureClient({
+    refreshPeriodMs: 600_000,
   });
   await ConfigCenter.init();
   listener = await listenOnSocket(configCenterChannel, join(dataDirectory, 'config-center.sock'));

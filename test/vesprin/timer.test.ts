@@ -8,10 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type TimerModule = typeof import('../../src/vesprin/timer.js');
 type SettingsModule = typeof import('../../src/platform/settings.js');
+type ClientSettingsModule = typeof import('../../src/vesprin/client_settings.js');
 
 const period = 30_000;
 let timer: TimerModule;
 let settings: SettingsModule;
+let client: ClientSettingsModule;
 let written: string[];
 
 /** The "count:" lines written so far. */
@@ -21,6 +23,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   settings = await import('../../src/platform/settings.js');
+  client = await import('../../src/vesprin/client_settings.js');
   timer = await import('../../src/vesprin/timer.js');
   written = [];
   settings.configurePlatform({ writeConsoleLine: (line) => written.push(line) });
@@ -76,7 +79,7 @@ describe('timerCount', () => {
   });
 
   it('uses the period the platform sets', () => {
-    settings.configurePlatform({ refreshPeriodMs: 1_000 });
+    client.configureClient({ refreshPeriodMs: 1_000 });
     timer.timerCount(() => {});
     vi.advanceTimersByTime(3_000);
     expect(lines()).toEqual(['count:2', 'count:3', 'count:4']);
@@ -119,11 +122,11 @@ describe('the running timer', () => {
     try {
       const script = join(folder, 'start.mts');
       const timerUrl = pathToFileURL(resolve('src/vesprin/timer.ts')).href;
-      const settingsUrl = pathToFileURL(resolve('src/platform/settings.ts')).href;
+      const clientSettingsUrl = pathToFileURL(resolve('src/vesprin/client_settings.ts')).href;
       await writeFile(
         script,
         `import { timerCount, getCount } from ${JSON.stringify(timerUrl)};\n` +
-          `import { configurePlatform } from ${JSON.stringify(settingsUrl)};\n${body}`,
+          `import { configureClient } from ${JSON.stringify(clientSettingsUrl)};\n${body}`,
       );
       const { stdout } = await promisify(execFile)(resolve('node_modules/.bin/tsx'), [script], {
         timeout: 20_000,
@@ -142,7 +145,7 @@ describe('the running timer', () => {
 
   it('writes the count lines on stdout by default', async () => {
     const stdout = await runChild(
-      'configurePlatform({ refreshPeriodMs: 5 });\ntimerCount(() => {});\n' +
+      'configureClient({ refreshPeriodMs: 5 });\ntimerCount(() => {});\n' +
         // Held open until two ticks have run; the timer alone would let the process end.
         'const hold = setInterval(() => { if (getCount() >= 3n) clearInterval(hold); }, 1);\n',
     );

@@ -3,11 +3,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConfigStore } from '../../src/platform/config_store.js';
-import { encodeJson, JsonError } from '../../src/platform/json.js';
-import { configurePlatform, defaultLimits, platform } from '../../src/platform/settings.js';
-import type { JsonMap } from '../../src/platform/values.js';
+import { encodeJson, JsonError } from '../../src/platform/codec/json.js';
+import type { JsonMap } from '../../src/platform/codec/values.js';
+import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
+import { ConfigStore } from '../../src/platform/store/config_store.js';
 import { cache, getCache, getPrefs, InitStorage } from '../../src/vesprin/cache.js';
+import { clientSettings } from '../../src/vesprin/client_settings.js';
 import { ConfigCenter } from '../../src/vesprin/config_center.js';
 import { ConfigError } from '../../src/vesprin/pull.js';
 import { configTag } from '../../src/vesprin/value.js';
@@ -143,7 +144,7 @@ describe('a pulled answer that cannot be written as JSON', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       reports.length = 0;
-      vi.advanceTimersByTime(platform.refreshPeriodMs);
+      vi.advanceTimersByTime(clientSettings.refreshPeriodMs);
       await vi.waitFor(() => expect(reports).toHaveLength(1));
       expect(reports[0]).toBeInstanceOf(ConfigError);
       expect((reports[0] as Error).message).toContain(
@@ -156,7 +157,7 @@ describe('a pulled answer that cannot be written as JSON', () => {
 
       const second = `{"code":"ok","data":{"hash":"R3","conf":{"configCenter":{"pull":"${next}"},"v":2}}}`;
       peer.route('/refresh/next', second);
-      vi.advanceTimersByTime(platform.refreshPeriodMs);
+      vi.advanceTimersByTime(clientSettings.refreshPeriodMs);
       await vi.waitFor(() => expect(encodeJson(getCache('refresh'))).toBe(second));
       expect(getPrefs()!.getItem('refresh')).toBe(second);
       expect(reports).toHaveLength(1);

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChannelListener, listenOnSocket } from '../../src/platform/channel_socket.js';
-import { ConfigStore } from '../../src/platform/config_store.js';
-import { configCenterChannel } from '../../src/platform/host_channel.js';
-import { decodeJson } from '../../src/platform/json.js';
+import { type ChannelListener, listenOnSocket } from '../../src/platform/channel/channel_socket.js';
+import { decodeJson } from '../../src/platform/codec/json.js';
+import type { JsonMap } from '../../src/platform/codec/values.js';
 import { configurePlatform, platform } from '../../src/platform/settings.js';
-import type { JsonMap } from '../../src/platform/values.js';
+import { ConfigStore } from '../../src/platform/store/config_store.js';
 import { answerText, setCache } from '../../src/vesprin/cache.js';
-import { ConfigCenter } from '../../src/vesprin/config_center.js';
+import { clientSettings, configureClient } from '../../src/vesprin/client_settings.js';
+import { ConfigCenter, configCenterChannel } from '../../src/vesprin/config_center.js';
 import { configTag } from '../../src/vesprin/value.js';
 import { watcherCount } from '../../src/vesprin/watch.js';
 import { type Peer, startPeer } from './fixtures/resolution/peer.js';
@@ -66,9 +66,11 @@ beforeAll(async () => {
   documents = await mkdtemp(join(tmpdir(), 'vesprin-watch-documents-'));
   configurePlatform({
     documentsDirectory: () => dataDirectory,
-    refreshPeriodMs: 25,
     writeConsoleLine: () => {},
     reportError: (error) => reports.push(error),
+  });
+  configureClient({
+    refreshPeriodMs: 25,
   });
   await ConfigCenter.init();
   listener = await listenOnSocket(configCenterChannel, join(dataDirectory, 'config-center.sock'));
@@ -127,7 +129,7 @@ describe('watching over the host channel', () => {
     // Ticks now refresh an env with nothing cached, so no refresh of w1 can land after the
     // clearing and cache it again; one already under way finishes first.
     configTag.env = 'w-idle';
-    await sleep(4 * platform.refreshPeriodMs);
+    await sleep(4 * clientSettings.refreshPeriodMs);
     setCache('w1', null);
     expect(await watcher.notice(2)).toEqual({ env: 'w1', answer: null });
     await watcher.sync();

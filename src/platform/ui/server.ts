@@ -14,7 +14,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
 import { embeddedAsset, embeddedManifest, isEmbedded } from '../embedded_assets.js';
-import { reportUncaught } from '../uncaught.js';
+import { reportUncaught } from '../report.js';
 import type { ScreenDescription } from './description.js';
 
 /** A failure to start or run the screen server. */

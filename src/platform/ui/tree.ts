@@ -2,7 +2,7 @@
  * The widget tree of one screen: builds the description from the root widget, keeps each stateful
  * widget's `State` for its place in the tree, and runs the operation a press names.
  */
-import { runDetached } from '../uncaught.js';
+import { runDetached } from '../report.js';
 import type { ScreenDescription, ScreenNode } from './description.js';
 import {
   BuiltInWidget,

@@ -26,8 +26,8 @@ import {
   type Tags,
   type YAMLError,
 } from 'yaml';
+import { platform } from '../settings.js';
 import { DocumentError, type Position } from './document_error.js';
-import { platform } from './settings.js';
 import { type DynamicMap, type DynamicValue, isDynamicMap, ReadOnlyMap, readOnlyList } from './values.js';
 
 export { DocumentError, type Position } from './document_error.js';

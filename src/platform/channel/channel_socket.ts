@@ -9,10 +9,11 @@ import type { Stats } from 'node:fs';
 import { chmod, lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { dirname } from 'node:path';
+import { messageOf } from '../errors.js';
+import { reportUncaught } from '../report.js';
+import { defaultChannelPath, platform } from '../settings.js';
 import { acceptConnection, newConnectionPool } from './channel_connection.js';
 import { ChannelError, type HostChannel } from './host_channel.js';
-import { defaultChannelPath, platform } from './settings.js';
-import { messageOf, reportUncaught } from './uncaught.js';
 
 const isWindows = process.platform === 'win32';
 

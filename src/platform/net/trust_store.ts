@@ -46,7 +46,7 @@ export function addTrustedCertificates(pem: Uint8Array | string, source = 'the P
   context = undefined;
 }
 
-/** The TLS context every HTTPS pull verifies servers with. */
+/** The TLS context every HTTPS GET verifies servers with. */
 export function defaultSecureContext(): tls.SecureContext {
   context ??= tls.createSecureContext({ ca: [...defaultRoots(), ...added] });
   return context;

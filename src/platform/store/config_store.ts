@@ -24,11 +24,11 @@
  * fails when the store's name is a symbolic link: the store never follows one.
  */
 
-import { decodeUtf8 } from './files.js';
-import { decodeJson, encodeJson, JsonError } from './json.js';
-import { platform } from './settings.js';
+import { decodeJson, encodeJson, JsonError } from '../codec/json.js';
+import type { DynamicValue } from '../codec/values.js';
+import { decodeUtf8, isPlainFileName } from '../files.js';
+import { platform } from '../settings.js';
 import { invalidUtf8Offset, StoreError, StoreFile } from './store_file.js';
-import type { DynamicValue } from './values.js';
 
 export { StoreError } from './store_file.js';
 
@@ -228,7 +228,7 @@ export class ConfigStore {
    * (after `close`, a new one).
    */
   static open(name: string): ConfigStore {
-    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    if (name === '' || !isPlainFileName(name)) {
       throw new TypeError(`a store name must be a plain file name: "${name}"`);
     }
     if (name.endsWith('.lock')) {

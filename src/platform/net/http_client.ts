@@ -2,20 +2,20 @@
  * The platform's HTTP client: one GET of an absolute http or https URL on a connection made for
  * it and closed after it. Redirects are followed up to 5 times, server certificates are verified
  * against the default trust store, the whole exchange must finish within
- * `platform.pullTimeoutMs`, and the body may be at most `platform.limits.maxBodyBytes` long.
+ * the caller's time limit (`timeoutMs`, 30 s unless given), and the body may be at most `platform.limits.maxBodyBytes` long.
  *
  * It is built on `node:http` and `node:https` alone: they are loaded with Node itself, so the
- * first pull pays for no client library, and nothing of the client outlives the pull.
+ * first GET pays for no client library, and nothing of the client outlives the GET.
  */
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
+import { messageOf } from '../errors.js';
+import { platform } from '../settings.js';
 import { FetchError } from './fetch_error.js';
 import { redactUrl } from './redact.js';
-import { platform } from './settings.js';
 import { defaultSecureContext } from './trust_store.js';
-import { messageOf } from './uncaught.js';
 
 export { FetchError } from './fetch_error.js';
 
@@ -27,11 +27,19 @@ export interface HttpResponse {
 
 export const maxRedirections = 5;
 
+/** How long a GET may take in all when its caller gives no limit, in milliseconds. */
+export const defaultTimeoutMs = 30_000;
+
+export interface GetOptions {
+  /** How long the whole GET may take, every redirect and the body included, in milliseconds. */
+  timeoutMs?: number;
+}
+
 const redirectStatus = new Set([300, 301, 302, 303, 307, 308]);
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Checks that `parsed` is an absolute http or https URL, or throws the FetchError that says why not. */
-function checkPullUrl(parsed: URL, shown: string, url: string): URL {
+function checkGetUrl(parsed: URL, shown: string, url: string): URL {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`, url);
   }
@@ -40,7 +48,7 @@ function checkPullUrl(parsed: URL, shown: string, url: string): URL {
 }
 
 /** Parses an absolute http or https URL, or throws the FetchError that says why it is not one. */
-function parsePullUrl(url: string): URL {
+function parseGetUrl(url: string): URL {
   const shown = redactUrl(url);
   let parsed: URL;
   try {
@@ -52,12 +60,12 @@ function parsePullUrl(url: string): URL {
     }
     throw new FetchError(`URL does not parse: ${shown}`, url, { cause });
   }
-  return checkPullUrl(parsed, shown, url);
+  return checkGetUrl(parsed, shown, url);
 }
 
 /**
  * Where a redirect's Location leads: resolved against the URL that answered with it, and held to
- * the same rules as the URL of the pull. The message names the target and the pull it came from.
+ * the same rules as the URL of the GET. The message names the target and the GET it came from.
  */
 function redirectTarget(location: string, from: URL, url: string): URL {
   const shown = redactUrl(url);
@@ -70,7 +78,7 @@ function redirectTarget(location: string, from: URL, url: string): URL {
     });
   }
   // No punctuation right after a URL: the redaction of free text would take it for the URL's.
-  return checkPullUrl(parsed, `${redactUrl(parsed.href)} in the redirect from ${shown}`, url);
+  return checkGetUrl(parsed, `${redactUrl(parsed.href)} in the redirect from ${shown}`, url);
 }
 
 function seconds(ms: number): string {
@@ -78,10 +86,10 @@ function seconds(ms: number): string {
 }
 
 /*
- * TLS sessions of earlier pulls, by server, so that the next pull from the same server resumes a
- * session instead of making a full handshake: the refresh pulls from one server every 30 seconds,
- * and a resumed handshake skips the certificate chain and the server's signature. Every pull
- * still has a connection of its own. The sessions are dropped whenever the trust store changes,
+ * TLS sessions of earlier GETs, by server, so that the next GET of the same server resumes a
+ * session instead of making a full handshake: a client that polls one server again and again
+ * saves the most, since a resumed handshake skips the certificate chain and the server's
+ * signature. Every GET still has a connection of its own. The sessions are dropped whenever the trust store changes,
  * so that a session is resumed only under the trust that it was verified with.
  */
 const tlsSessions = new Map<string, Buffer>();
@@ -207,10 +215,10 @@ function contentLength(headers: Record<string, string | string[] | undefined>): 
  * read, a longer body as soon as it passes it, and the connection is dropped either way.
  * Every connection of the GET is closed when it returns or throws, and its timer cleared.
  */
-export async function httpGet(url: string): Promise<HttpResponse> {
-  let target = parsePullUrl(url);
+export async function httpGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
+  let target = parseGetUrl(url);
   const shown = redactUrl(url);
-  const timeoutMs = platform.pullTimeoutMs;
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   const maxBodyBytes = platform.limits.maxBodyBytes;
   let request: http.ClientRequest | undefined;
   let response: http.IncomingMessage | undefined;

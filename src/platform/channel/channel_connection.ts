@@ -23,9 +23,10 @@
  */
 import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
+import { messageOf } from '../errors.js';
+import { reportUncaught } from '../report.js';
+import { type Limits, platform } from '../settings.js';
 import { ChannelError, type HostChannel, type HostConnection } from './host_channel.js';
-import { type Limits, platform } from './settings.js';
-import { messageOf, reportUncaught } from './uncaught.js';
 
 const newline = 0x0a;
 

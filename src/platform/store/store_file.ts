@@ -49,7 +49,7 @@ import {
 import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { isEmbedded, loadEmbeddedAddon } from './embedded_assets.js';
+import { isEmbedded, loadEmbeddedAddon } from '../embedded_assets.js';
 
 interface FileLocks {
   tryLock(fd: number): boolean;

@@ -7,7 +7,7 @@
  * writes floats so that they read back as floats.
  */
 import { endianness } from 'node:os';
-import { platform } from './settings.js';
+import { platform } from '../settings.js';
 import type { DynamicValue, JsonMap } from './values.js';
 
 /**

@@ -15,27 +15,6 @@ export function reportUncaught(error: unknown): void {
   }
 }
 
-/** One stderr line per failure: the error's stack or message, its cause chain included. */
-export function defaultReportError(error: unknown): void {
-  process.stderr.write(`vesprin: uncaught failure: ${describeError(error)}\n`);
-}
-
-/** The message of a failure: an Error's message, or the thrown value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A one-line description of a failure, with the messages of its causes. */
-export function describeError(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; current !== undefined && depth < 5; depth++) {
-    parts.push(current instanceof Error ? `${current.name}: ${current.message}` : String(current));
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(' <- ').replace(/\n/g, ' ');
-}
-
 let installed = false;
 
 /**

@@ -1,10 +1,10 @@
 /**
- * The named two-way channel between the configuration client and its native host. One channel
+ * A named two-way channel between an application and its native host. One channel
  * object per name carries method calls to the one installed handler; embedders in the same
  * process call `invokeMethod` directly, and the socket transport (channel_socket.ts) feeds the
  * calls of an out-of-process host into the same object.
  */
-import { messageOf } from './uncaught.js';
+import { messageOf } from '../errors.js';
 
 /** A failed call on a host channel: a machine-readable code, a message and a details value. */
 export class ChannelError extends Error {
@@ -97,6 +97,3 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     typeof (value as { then?: unknown }).then === 'function'
   );
 }
-
-/** The channel that serves the host's configuration calls. */
-export const configCenterChannel = new HostChannel('vesprin/config-center');

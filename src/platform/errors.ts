@@ -1,0 +1,36 @@
+/**
+ * What every failure of the system is made of. Each family of errors (a file, a document, the
+ * store, a pull, a host call, …) extends `CodedError` with its own list of codes, so a caller can
+ * tell one failure from another by a typed `code` rather than by parsing the message, and the
+ * message itself names the path, URL or position that failed. The system's error that revealed
+ * a failure, if any, is its `cause`.
+ *
+ * This module imports nothing, so that any module can throw or describe an error without
+ * loading anything else.
+ */
+
+/** The base of the system's errors: a code from its family's list, a message and a cause. */
+export abstract class CodedError<Code extends string = string> extends Error {
+  readonly code: Code;
+
+  constructor(code: Code, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** The message of a failure: an Error's message, or the thrown value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A one-line description of a failure, with the messages of its causes. */
+export function describeError(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && depth < 5; depth++) {
+    parts.push(current instanceof Error ? `${current.name}: ${current.message}` : String(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(' <- ').replace(/\n/g, ' ');
+}
