@@ -5,14 +5,18 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { embeddedAsset, isEmbedded } from './embedded_assets.js';
+import { CodedError, messageOf } from './errors.js';
 import { platform } from './settings.js';
 
+/** 'outside' (a path that leaves the assets directory), 'read' (the asset cannot be read). */
+export type AssetErrorCode = 'outside' | 'read';
+
 /** An asset that could not be read. */
-export class AssetError extends Error {
+export class AssetError extends CodedError<AssetErrorCode> {
   readonly assetPath: string;
 
-  constructor(assetPath: string, message: string, options?: ErrorOptions) {
-    super(message, options);
+  constructor(code: AssetErrorCode, assetPath: string, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'AssetError';
     this.assetPath = assetPath;
   }
@@ -22,7 +26,7 @@ export class AssetError extends Error {
 export async function readAsset(assetPath: string): Promise<Uint8Array> {
   const relativePath = normalize(assetPath);
   if (isAbsolute(relativePath) || relativePath === '..' || relativePath.startsWith(`..${sep}`)) {
-    throw new AssetError(assetPath, `the asset path "${assetPath}" leaves the assets directory`);
+    throw new AssetError('outside', assetPath, `the asset path "${assetPath}" leaves the assets directory`);
   }
   if (isEmbedded()) {
     // The executable carries its assets under their asset paths, with "/" separators.
@@ -30,14 +34,18 @@ export async function readAsset(assetPath: string): Promise<Uint8Array> {
     try {
       return embeddedAsset(key);
     } catch (cause) {
-      throw new AssetError(assetPath, `cannot read the asset "${assetPath}" from the executable`, { cause });
+      throw new AssetError('read', assetPath, `cannot read the asset "${assetPath}" from the executable`, {
+        cause,
+      });
     }
   }
   const file = join(platform.assetsDirectory, relativePath);
   try {
     return await readFile(file);
   } catch (cause) {
-    const reason = (cause as NodeJS.ErrnoException).code ?? (cause as Error).message;
-    throw new AssetError(assetPath, `cannot read the asset "${assetPath}" (${file}): ${reason}`, { cause });
+    const reason = (cause as NodeJS.ErrnoException).code ?? messageOf(cause);
+    throw new AssetError('read', assetPath, `cannot read the asset "${assetPath}" (${file}): ${reason}`, {
+      cause,
+    });
   }
 }

@@ -10,29 +10,39 @@ import {
   statSync,
 } from 'node:fs';
 import { promisify } from 'node:util';
-import { messageOf } from './errors.js';
+import { CodedError, messageOf } from './errors.js';
+
+/**
+ * Why a file could not be read: 'not-found', 'directory', 'permission', 'not-a-file' (a named
+ * pipe, a device, a socket: anything but a regular file or a directory), 'bad-path' (a path that
+ * cannot name a file: a part that is not a directory, too many links, too long, not valid),
+ * 'read' (any other failure of the system), 'encoding' (content that is not UTF-8).
+ */
+export type FileErrorCode =
+  'not-found' | 'directory' | 'permission' | 'not-a-file' | 'bad-path' | 'read' | 'encoding';
 
 /** A file that could not be read: `path` names it, the message says why, `cause` is the system's error. */
-export class FileError extends Error {
+export class FileError extends CodedError<FileErrorCode> {
   readonly path: string;
 
-  constructor(path: string, reason: string, options?: ErrorOptions) {
-    super(`cannot read the file ${JSON.stringify(path)}: ${reason}`, options);
+  constructor(code: FileErrorCode, path: string, reason: string, options?: ErrorOptions) {
+    super(code, `cannot read the file ${JSON.stringify(path)}: ${reason}`, options);
     this.name = 'FileError';
     this.path = path;
   }
 }
 
-const reasons: Record<string, string> = {
-  ENOENT: 'no such file',
-  EISDIR: 'it is a directory',
-  EACCES: 'permission denied',
-  EPERM: 'operation not permitted',
-  ENOTDIR: 'a part of the path is not a directory',
-  ELOOP: 'too many symbolic links',
-  ENAMETOOLONG: 'the name is too long',
-  ERR_INVALID_ARG_VALUE: 'the path is not valid',
-  ERR_INVALID_ARG_TYPE: 'the path is not valid',
+/** The code and the reason of the system's failures that have words of their own. */
+const reasons: Record<string, readonly [FileErrorCode, string]> = {
+  ENOENT: ['not-found', 'no such file'],
+  EISDIR: ['directory', 'it is a directory'],
+  EACCES: ['permission', 'permission denied'],
+  EPERM: ['permission', 'operation not permitted'],
+  ENOTDIR: ['bad-path', 'a part of the path is not a directory'],
+  ELOOP: ['bad-path', 'too many symbolic links'],
+  ENAMETOOLONG: ['bad-path', 'the name is too long'],
+  ERR_INVALID_ARG_VALUE: ['bad-path', 'the path is not valid'],
+  ERR_INVALID_ARG_TYPE: ['bad-path', 'the path is not valid'],
 };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -77,19 +87,20 @@ const readFromDescriptor = promisify((fd: number, callback: (error: Error | null
 );
 
 /** Why a file of this kind is not read, or undefined for a regular file. */
-function refusalOf(stats: Stats): string | undefined {
+function refusalOf(stats: Stats): RefusedFile | undefined {
   if (stats.isFile()) return undefined;
-  if (stats.isDirectory()) return 'it is a directory';
-  if (stats.isFIFO()) return 'it is a named pipe';
-  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'it is a device';
-  if (stats.isSocket()) return 'it is a socket';
-  return 'it is not a regular file';
+  if (stats.isDirectory()) return new RefusedFile('directory', 'it is a directory');
+  if (stats.isFIFO()) return new RefusedFile('not-a-file', 'it is a named pipe');
+  if (stats.isCharacterDevice() || stats.isBlockDevice())
+    return new RefusedFile('not-a-file', 'it is a device');
+  if (stats.isSocket()) return new RefusedFile('not-a-file', 'it is a socket');
+  return new RefusedFile('not-a-file', 'it is not a regular file');
 }
 
 /** A file that is not read for what it is, with the system's error that revealed it if any. */
-class RefusedFile extends Error {
-  constructor(reason: string, options?: ErrorOptions) {
-    super(reason, options);
+class RefusedFile extends CodedError<FileErrorCode> {
+  constructor(code: FileErrorCode, reason: string, options?: ErrorOptions) {
+    super(code, reason, options);
     this.name = 'RefusedFile';
   }
 }
@@ -101,13 +112,13 @@ function openForReading(path: string): number {
     // A socket cannot be opened at all (ENXIO); say what the path is rather than the errno.
     if ((error as NodeJS.ErrnoException).code === 'ENXIO') {
       const refusal = kindAt(path);
-      if (refusal !== undefined) throw new RefusedFile(refusal, { cause: error });
+      if (refusal !== undefined) throw new RefusedFile(refusal.code, refusal.message, { cause: error });
     }
     throw error;
   }
 }
 
-function kindAt(path: string): string | undefined {
+function kindAt(path: string): RefusedFile | undefined {
   try {
     // A stat never waits on the file's other end, unlike an open or a read.
     return refusalOf(statSync(path));
@@ -122,7 +133,7 @@ async function readWholeFile(path: string): Promise<Uint8Array> {
   try {
     const stats = fstatSync(fd);
     const refusal = refusalOf(stats);
-    if (refusal !== undefined) throw new RefusedFile(refusal);
+    if (refusal !== undefined) throw refusal;
     if (stats.size <= directReadLimit) return readFileSync(fd);
     closeNow = false;
   } finally {
@@ -145,15 +156,16 @@ export async function readTextFile(path: string): Promise<string> {
     bytes = await readWholeFile(path);
   } catch (error) {
     if (error instanceof RefusedFile) {
-      throw new FileError(path, error.message, error.cause === undefined ? {} : { cause: error.cause });
+      const options = error.cause === undefined ? {} : { cause: error.cause };
+      throw new FileError(error.code, path, error.message, options);
     }
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = (code ? reasons[code] : undefined) ?? messageOf(error);
-    throw new FileError(path, reason, { cause: error });
+    const systemCode = (error as NodeJS.ErrnoException).code;
+    const [code, reason] = (systemCode ? reasons[systemCode] : undefined) ?? ['read', messageOf(error)];
+    throw new FileError(code, path, reason, { cause: error });
   }
   try {
     return decodeUtf8(bytes);
   } catch (error) {
-    throw new FileError(path, 'its content is not valid UTF-8', { cause: error });
+    throw new FileError('encoding', path, 'its content is not valid UTF-8', { cause: error });
   }
 }

@@ -79,7 +79,7 @@ function charsetOf(
   try {
     charset = parseContentType(header).parameters.charset;
   } catch (cause) {
-    throw new FetchError(`Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, {
+    throw new FetchError('content-type', `Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, {
       cause,
     });
   }
@@ -94,6 +94,7 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
       const offset = body.findIndex((byte) => byte > 0x7f);
       if (offset >= 0) {
         throw new FetchError(
+          'encoding',
           `body from ${redactUrl(url)} is not US-ASCII: byte ${offset} is above 0x7F`,
           url,
         );
@@ -104,7 +105,7 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
       try {
         return decodeUtf8(body);
       } catch (cause) {
-        throw new FetchError(`body from ${redactUrl(url)} is not valid UTF-8`, url, { cause });
+        throw new FetchError('encoding', `body from ${redactUrl(url)} is not valid UTF-8`, url, { cause });
       }
   }
 }
@@ -124,10 +125,10 @@ export async function getRequest(url: string): Promise<JsonMap> {
     value = decodeJson(text);
   } catch (cause) {
     const reason = messageOf(cause);
-    throw new FetchError(`body from ${redactUrl(url)} is not JSON: ${reason}`, url, { cause });
+    throw new FetchError('body', `body from ${redactUrl(url)} is not JSON: ${reason}`, url, { cause });
   }
   if (!isDynamicMap(value)) {
-    throw new FetchError(`body from ${redactUrl(url)}: top-level value is not an object`, url);
+    throw new FetchError('body', `body from ${redactUrl(url)}: top-level value is not an object`, url);
   }
   return value as JsonMap;
 }

@@ -41,9 +41,13 @@ const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 /** Checks that `parsed` is an absolute http or https URL, or throws the FetchError that says why not. */
 function checkGetUrl(parsed: URL, shown: string, url: string): URL {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new FetchError(`URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`, url);
+    throw new FetchError(
+      'bad-url',
+      `URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`,
+      url,
+    );
   }
-  if (parsed.hostname === '') throw new FetchError(`URL has no host: ${shown}`, url);
+  if (parsed.hostname === '') throw new FetchError('bad-url', `URL has no host: ${shown}`, url);
   return parsed;
 }
 
@@ -56,9 +60,9 @@ function parseGetUrl(url: string): URL {
   } catch (cause) {
     // A relative reference is a URI reference too, just one without scheme and host.
     if (!schemePrefix.test(url) && URL.canParse(url, 'http://relative.invalid/')) {
-      throw new FetchError(`URL has no host: ${shown}`, url, { cause });
+      throw new FetchError('bad-url', `URL has no host: ${shown}`, url, { cause });
     }
-    throw new FetchError(`URL does not parse: ${shown}`, url, { cause });
+    throw new FetchError('bad-url', `URL does not parse: ${shown}`, url, { cause });
   }
   return checkGetUrl(parsed, shown, url);
 }
@@ -73,9 +77,14 @@ function redirectTarget(location: string, from: URL, url: string): URL {
   try {
     parsed = new URL(location, from);
   } catch (cause) {
-    throw new FetchError(`redirect Location "${redactUrl(location)}" from ${shown} does not parse`, url, {
-      cause,
-    });
+    throw new FetchError(
+      'bad-redirect',
+      `redirect Location "${redactUrl(location)}" from ${shown} does not parse`,
+      url,
+      {
+        cause,
+      },
+    );
   }
   // No punctuation right after a URL: the redaction of free text would take it for the URL's.
   return checkGetUrl(parsed, `${redactUrl(parsed.href)} in the redirect from ${shown}`, url);
@@ -197,7 +206,7 @@ async function readBody(body: http.IncomingMessage, limit: number, url: string):
 }
 
 function bodyTooLarge(what: string, limit: number, url: string): FetchError {
-  return new FetchError(`${what} than the limit of ${limit} bytes (maxBodyBytes)`, url);
+  return new FetchError('body-too-large', `${what} than the limit of ${limit} bytes (maxBodyBytes)`, url);
 }
 
 /** The Content-Length header as a number of bytes, or undefined when it is absent or unreadable. */
@@ -241,7 +250,11 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
         // The redirect's body is of no use: it is not read, and its connection is dropped.
         response.destroy();
         if (redirects === maxRedirections) {
-          throw new FetchError(`too many redirects (more than ${maxRedirections}) from ${shown}`, url);
+          throw new FetchError(
+            'too-many-redirects',
+            `too many redirects (more than ${maxRedirections}) from ${shown}`,
+            url,
+          );
         }
         target = redirectTarget(location, target, url);
         continue;
@@ -257,10 +270,15 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
   } catch (cause) {
     if (cause instanceof FetchError) throw cause;
     if (timedOut) {
-      throw new FetchError(`no complete response within ${seconds(timeoutMs)} from ${shown}`, url, { cause });
+      throw new FetchError(
+        'timeout',
+        `no complete response within ${seconds(timeoutMs)} from ${shown}`,
+        url,
+        { cause },
+      );
     }
     const reason = messageOf(cause);
-    throw new FetchError(`GET ${shown} failed: ${reason}`, url, { cause });
+    throw new FetchError('network', `GET ${shown} failed: ${reason}`, url, { cause });
   } finally {
     clearTimeout(timer);
     // Whether the response was read to its end or not, its connection goes with the GET: a

@@ -6,11 +6,15 @@
  */
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
+import { CodedError } from '../errors.js';
+
+/** 'no-certificate' (the text holds no PEM certificate block), 'invalid' (a block is not a certificate). */
+export type TrustStoreErrorCode = 'no-certificate' | 'invalid';
 
 /** A PEM text that could not be added to the trust store. */
-export class TrustStoreError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+export class TrustStoreError extends CodedError<TrustStoreErrorCode> {
+  constructor(code: TrustStoreErrorCode, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'TrustStoreError';
   }
 }
@@ -34,12 +38,12 @@ function defaultRoots(): readonly string[] {
 export function addTrustedCertificates(pem: Uint8Array | string, source = 'the PEM text'): void {
   const text = typeof pem === 'string' ? pem : Buffer.from(pem).toString('latin1');
   const blocks = text.match(pemBlock) ?? [];
-  if (blocks.length === 0) throw new TrustStoreError(`no valid certificate in ${source}`);
+  if (blocks.length === 0) throw new TrustStoreError('no-certificate', `no valid certificate in ${source}`);
   const certificates = blocks.map((block, index) => {
     try {
       return new X509Certificate(block).toString();
     } catch (cause) {
-      throw new TrustStoreError(`certificate ${index + 1} in ${source} is not valid`, { cause });
+      throw new TrustStoreError('invalid', `certificate ${index + 1} in ${source} is not valid`, { cause });
     }
   });
   added.push(...certificates);

@@ -28,9 +28,10 @@ import { decodeJson, encodeJson, JsonError } from '../codec/json.js';
 import type { DynamicValue } from '../codec/values.js';
 import { decodeUtf8, isPlainFileName } from '../files.js';
 import { platform } from '../settings.js';
-import { invalidUtf8Offset, StoreError, StoreFile } from './store_file.js';
+import { StoreError } from './store_error.js';
+import { invalidUtf8Offset, StoreFile } from './store_file.js';
 
-export { StoreError } from './store_file.js';
+export { StoreError, type StoreErrorCode } from './store_error.js';
 
 const encoder = new TextEncoder();
 const emptyText = encoder.encode('{}');

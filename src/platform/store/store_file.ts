@@ -50,6 +50,8 @@ import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promi
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { isEmbedded, loadEmbeddedAddon } from '../embedded_assets.js';
+import { messageOf } from '../errors.js';
+import { StoreError } from './store_error.js';
 
 interface FileLocks {
   tryLock(fd: number): boolean;
@@ -102,27 +104,6 @@ const locks: FileLocks = {
     loadedLocks.unlock(fd);
   },
 };
-
-/** A failure of the persistent store: loading, reading or writing its file. */
-export class StoreError extends Error {
-  /**
-   * What failed: 'unsupported' (no documents directory), 'in-use' (another process owns the
-   * store), 'symlink' (a symbolic link at one of the store's names), 'open', 'read', 'encoding'
-   * (bytes that are not UTF-8), 'syntax' (text that is not JSON), 'locked' (another process holds
-   * the store file's lock for a moment), 'write', 'load' (a write after a failed load), 'closed'
-   * (a write after `close`).
-   */
-  readonly code: string;
-  /** The store file's path; empty when there is none. */
-  readonly path: string;
-
-  constructor(code: string, path: string, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'StoreError';
-    this.code = code;
-    this.path = path;
-  }
-}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -191,7 +172,7 @@ export async function openStoreFile(path: string): Promise<FileHandle> {
     );
   } catch (error) {
     if (error instanceof StoreError) throw error;
-    throw new StoreError('open', path, `cannot open store file ${path}: ${(error as Error).message}`, {
+    throw new StoreError('open', path, `cannot open store file ${path}: ${messageOf(error)}`, {
       cause: error,
     });
   }
@@ -268,7 +249,7 @@ class OwnerLock {
       );
     } catch (error) {
       if (error instanceof StoreError) throw error;
-      throw new StoreError('open', storePath, `cannot open ${lockFile}: ${(error as Error).message}`, {
+      throw new StoreError('open', storePath, `cannot open ${lockFile}: ${messageOf(error)}`, {
         cause: error,
       });
     }
@@ -277,7 +258,7 @@ class OwnerLock {
       try {
         granted = locks.tryLock(fd);
       } catch (error) {
-        throw new StoreError('open', storePath, `cannot lock ${lockFile}: ${(error as Error).message}`, {
+        throw new StoreError('open', storePath, `cannot lock ${lockFile}: ${messageOf(error)}`, {
           cause: error,
         });
       }
@@ -302,7 +283,7 @@ class OwnerLock {
         throw new StoreError(
           'open',
           storePath,
-          `cannot write the owner's pid into ${lockFile}: ${(error as Error).message}`,
+          `cannot write the owner's pid into ${lockFile}: ${messageOf(error)}`,
           { cause: error },
         );
       }
@@ -342,7 +323,7 @@ export async function readWhole(handle: FileHandle, path: string): Promise<Uint8
     }
     return Buffer.concat(chunks, total);
   } catch (error) {
-    throw new StoreError('read', path, `cannot read store file ${path}: ${(error as Error).message}`, {
+    throw new StoreError('read', path, `cannot read store file ${path}: ${messageOf(error)}`, {
       cause: error,
     });
   }
@@ -466,7 +447,7 @@ export class StoreFile {
       throw new StoreError(
         'write',
         this.path,
-        `cannot write store file ${this.path}: ${(error as Error).message}`,
+        `cannot write store file ${this.path}: ${messageOf(error)}`,
         {
           cause: error,
         },
@@ -490,7 +471,7 @@ export class StoreFile {
       throw new StoreError(
         'write',
         this.path,
-        `cannot write store file ${this.path}: ${(error as Error).message}`,
+        `cannot write store file ${this.path}: ${messageOf(error)}`,
         {
           cause: error,
         },
@@ -547,7 +528,7 @@ export class StoreFile {
         throw new StoreError(
           'write',
           this.path,
-          `cannot lock store file ${this.path}: ${(error as Error).message}`,
+          `cannot lock store file ${this.path}: ${messageOf(error)}`,
           {
             cause: error,
           },
@@ -572,7 +553,7 @@ export class StoreFile {
         throw new StoreError(
           'write',
           this.path,
-          `cannot lock store file ${this.path}: ${(error as Error).message}`,
+          `cannot lock store file ${this.path}: ${messageOf(error)}`,
           {
             cause: error,
           },

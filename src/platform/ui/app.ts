@@ -39,7 +39,7 @@ export function ensureInitialized(): void {
  */
 export async function runApp(app: Widget): Promise<RunningApp> {
   ensureInitialized();
-  if (running) throw new ScreenError('the root screen is already shown');
+  if (running) throw new ScreenError('already-shown', 'the root screen is already shown');
   running = true;
   const screen = server!;
   const tree = new WidgetTree(app);

@@ -14,13 +14,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
 import { embeddedAsset, embeddedManifest, isEmbedded } from '../embedded_assets.js';
+import { CodedError } from '../errors.js';
 import { reportUncaught } from '../report.js';
 import type { ScreenDescription } from './description.js';
 
+/**
+ * 'not-listening', 'already-listening' and 'already-shown' (the server or the root screen used
+ * out of order), 'listen' (the port cannot be served), 'page' (the page's files cannot be listed or read), 'request' (a request
+ * that failed to be answered).
+ */
+export type ScreenErrorCode =
+  'not-listening' | 'already-listening' | 'listen' | 'page' | 'request' | 'already-shown';
+
 /** A failure to start or run the screen server. */
-export class ScreenError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+export class ScreenError extends CodedError<ScreenErrorCode> {
+  constructor(code: ScreenErrorCode, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'ScreenError';
   }
 }
@@ -81,18 +90,20 @@ export class ScreenServer {
 
   /** The address to open, access token included. Only once listening. */
   get url(): string {
-    if (this.#server === undefined) throw new ScreenError('the screen server is not listening');
+    if (this.#server === undefined)
+      throw new ScreenError('not-listening', 'the screen server is not listening');
     return `http://127.0.0.1:${this.#port}/?token=${this.#token}`;
   }
 
   /** Starts serving `source` on 127.0.0.1 at `port`, or at a free port when it is 0. */
   async listen(source: ScreenSource, port = 0): Promise<void> {
-    if (this.#server !== undefined) throw new ScreenError('the screen server is already listening');
+    if (this.#server !== undefined)
+      throw new ScreenError('already-listening', 'the screen server is already listening');
     this.#files = await listPage(this.#pageDirectory);
     const server = createServer((request, response) => this.#handle(source, request, response));
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error) =>
-        reject(new ScreenError(`cannot serve the screen: ${error.message}`, { cause: error })),
+        reject(new ScreenError('listen', `cannot serve the screen: ${error.message}`, { cause: error })),
       );
       server.listen(port, '127.0.0.1', () => resolve());
     });
@@ -180,7 +191,7 @@ export class ScreenServer {
           response.end(request.method === 'HEAD' ? undefined : body);
         },
         (error: unknown) => {
-          reportUncaught(new ScreenError(`cannot read the page file ${file}`, { cause: error }));
+          reportUncaught(new ScreenError('page', `cannot read the page file ${file}`, { cause: error }));
           refuse(response, 500, 'cannot read the page');
         },
       )
@@ -262,7 +273,7 @@ function refuse(response: ServerResponse, status: number, reason: string, close 
  * goes to the report either way.
  */
 function failed(response: ServerResponse, error: unknown): void {
-  reportUncaught(new ScreenError('the screen failed to answer a request', { cause: error }));
+  reportUncaught(new ScreenError('request', 'the screen failed to answer a request', { cause: error }));
   try {
     if (response.headersSent) response.destroy();
     else refuse(response, 500, 'the screen failed to answer this request', true);
@@ -324,7 +335,7 @@ async function listPage(directory: string): Promise<Map<string, string>> {
     entries = await readdir(directory, { recursive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return files;
-    throw new ScreenError(`cannot list the screen page in ${directory}`, { cause: error });
+    throw new ScreenError('page', `cannot list the screen page in ${directory}`, { cause: error });
   }
   for (const entry of entries) {
     const file = join(directory, entry);

@@ -2,6 +2,7 @@
  * The widget tree of one screen: builds the description from the root widget, keeps each stateful
  * widget's `State` for its place in the tree, and runs the operation a press names.
  */
+import { CodedError } from '../errors.js';
 import { runDetached } from '../report.js';
 import type { ScreenDescription, ScreenNode } from './description.js';
 import {
@@ -13,10 +14,13 @@ import {
   type Widget,
 } from './widgets.js';
 
+/** 'set-state-in-build' (setState while the screen is built), 'not-a-widget' (a value the screen cannot draw). */
+export type WidgetErrorCode = 'set-state-in-build' | 'not-a-widget';
+
 /** Raised when a widget cannot be described. */
-export class WidgetError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+export class WidgetError extends CodedError<WidgetErrorCode> {
+  constructor(code: WidgetErrorCode, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'WidgetError';
   }
 }
@@ -70,7 +74,8 @@ export class WidgetTree {
   }
 
   #build(): ScreenNode {
-    if (this.#building) throw new WidgetError('setState was called while the screen was being built');
+    if (this.#building)
+      throw new WidgetError('set-state-in-build', 'setState was called while the screen was being built');
     this.#building = true;
     const seen = new Set<string>();
     const actions = new Map<string, VoidCallback>();
@@ -98,7 +103,7 @@ export class WidgetTree {
         seen.add(place);
         return describe(state.build(), place);
       }
-      throw new WidgetError(`${place} is not a widget the screen can draw`);
+      throw new WidgetError('not-a-widget', `${place} is not a widget the screen can draw`);
     };
     try {
       const root = describe(this.#root, '');
