@@ -31,7 +31,7 @@ async function freshScreen(envdata?: string) {
     await rm(documents, { recursive: true, force: true });
   });
   await cacheModule.InitStorage();
-  const app = await import('../src/main.js');
+  const app = await import('../src/app/home_page.js');
   const { ConfigCenter } = await import('../src/vesprin/config_center.js');
   const { WidgetTree } = await import('../src/platform/ui/tree.js');
   const tree = new WidgetTree(new app.MyApp());
@@ -306,7 +306,7 @@ describe('textForm', () => {
     ['non-finite floats', [Number.POSITIVE_INFINITY, Number.NaN], '[Infinity, NaN]'],
     ['a string with line ends and quotes', 'a\n"b"', 'a\n"b"'],
   ])('writes %s', async (_case, value, text) => {
-    const { textForm } = await import('../src/main.js');
+    const { textForm } = await import('../src/app/text_form.js');
     expect(textForm(value)).toBe(text);
   });
 });

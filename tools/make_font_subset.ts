@@ -33,15 +33,22 @@ export const sourceFont = join(fontPackage, '400Regular', 'NotoSansSC_400Regular
 const sourceLicence = join(fontPackage, 'LICENSE_FONT');
 
 /**
- * The files whose strings reach the screen: the application that describes it, the page that draws
- * it, and the configuration pull, whose answer's message the screen shows as it is.
+ * The files whose strings reach the screen: the application (src/main.ts and src/app/, whose home
+ * page describes it), the page that draws it, and the configuration pull, whose answer's message
+ * the screen shows as it is.
  */
 export function screenSources(): string[] {
-  const page = readdirSync(pageDirectory)
-    .filter((name) => name.endsWith('.tsx'))
-    .sort()
-    .map((name) => join(pageDirectory, name));
-  return [join(repoRoot, 'src', 'main.ts'), join(repoRoot, 'src', 'vesprin', 'pull.ts'), ...page];
+  const sourcesIn = (directory: string, extension: string) =>
+    readdirSync(directory)
+      .filter((name) => name.endsWith(extension))
+      .sort()
+      .map((name) => join(directory, name));
+  return [
+    join(repoRoot, 'src', 'main.ts'),
+    ...sourcesIn(join(repoRoot, 'src', 'app'), '.ts'),
+    join(repoRoot, 'src', 'vesprin', 'pull.ts'),
+    ...sourcesIn(pageDirectory, '.tsx'),
+  ];
 }
 
 /** The texts of the string literals, template pieces and JSX texts of one TypeScript source. */
