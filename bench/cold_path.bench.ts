@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
-import { ensureBuilt, repoRoot } from '../test/support/application.js';
+import { ensureBuilt, repoRoot } from '../tools/app_process.js';
 import { type Figure, figure } from './figures.js';
 
 const rounds = 8;

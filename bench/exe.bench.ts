@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { makeHome, repoRoot } from '../test/support/application.js';
+import { makeHome, repoRoot } from '../tools/app_process.js';
 import { figure, median, medianMs } from './figures.js';
 import { bareNode, firstAnswer } from './start_up.js';
 

@@ -1,6 +1,6 @@
 /** What the start-up benchmarks share: the bare-process baseline and the wait for a first answer. */
 import { spawn } from 'node:child_process';
-import { type AppHome, hostCall } from '../test/support/application.js';
+import { type AppHome, hostCall } from '../tools/app_process.js';
 
 /** Spawns `node -e 0` and waits for its exit: the least a process start can cost. */
 export function bareNode(): Promise<void> {

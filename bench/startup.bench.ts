@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { mainScript, makeHome, repoRoot, runScript } from '../test/support/application.js';
+import { mainScript, makeHome, repoRoot, runScript } from '../tools/app_process.js';
 import { figure, median, medianMs } from './figures.js';
 import { bareNode, firstAnswer } from './start_up.js';
 

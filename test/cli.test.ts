@@ -9,7 +9,7 @@ import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppHome, hostCall, makeHome, repoRoot } from './support/application.js';
+import { type AppHome, hostCall, makeHome, repoRoot } from '../tools/app_process.js';
 
 const scripts = {
   vesprin: join(repoRoot, 'src', 'main.ts'),

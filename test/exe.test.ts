@@ -13,7 +13,7 @@ import { join, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getConfig, repoRoot } from './support/application.js';
+import { getConfig, repoRoot } from '../tools/app_process.js';
 
 const execFileAsync = promisify(execFile);
 const pageDirectory = join(repoRoot, 'dist', 'page');

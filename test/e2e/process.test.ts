@@ -9,7 +9,6 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startConfigService } from '../../tools/config_service.js';
 import {
   type AppHome,
   type AppProcess,
@@ -19,7 +18,8 @@ import {
   repoRoot,
   runScript,
   startApp,
-} from '../support/application.js';
+} from '../../tools/app_process.js';
+import { startConfigService } from '../../tools/config_service.js';
 
 const exists = (path: string) =>
   access(path).then(

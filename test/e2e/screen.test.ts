@@ -6,7 +6,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ConfigService, startConfigService } from '../../tools/config_service.js';
 import {
   type AppHome,
   type AppProcess,
@@ -14,7 +13,8 @@ import {
   makeHome,
   repoRoot,
   startApp,
-} from '../support/application.js';
+} from '../../tools/app_process.js';
+import { type ConfigService, startConfigService } from '../../tools/config_service.js';
 import { chromiumArgs, chromiumForTests } from '../support/chromium.js';
 
 const browserSetup = chromiumForTests();

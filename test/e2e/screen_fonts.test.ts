@@ -5,13 +5,13 @@
  */
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHome, type AppProcess, makeHome, startApp } from '../../tools/app_process.js';
 import {
   checkSubset,
   missingCharacters,
   screenCharacters,
   subsetFile,
 } from '../../tools/make_font_subset.js';
-import { type AppHome, type AppProcess, makeHome, startApp } from '../support/application.js';
 import { chromiumArgs, chromiumForTests } from '../support/chromium.js';
 
 /** A character no label uses and the subset lacks (checked below): it can only come out as a box. */

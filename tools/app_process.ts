@@ -1,6 +1,6 @@
 /**
  * The real application as a child process in a temporary home, and a host that calls it over its
- * socket, for the end-to-end tests and the benchmarks.
+ * socket, for the end-to-end tests, the benchmarks and runs by hand.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 export const mainScript = join(repoRoot, 'src', 'main.ts');
 
 /** A temporary home: the application's documents and socket live under it. */
