@@ -8,13 +8,41 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { embeddedManifest, isEmbedded } from './platform/embedded_assets.js';
+import { CodedError } from './platform/errors.js';
 import { packageRoot } from './platform/package_root.js';
 import type { PlatformSettings } from './platform/settings.js';
 
+/**
+ * Which rule of a command line was broken:
+ * - 'unknown-flag': a flag the command does not know;
+ * - 'missing-value': a flag that takes a value has none (or is followed by another flag);
+ * - 'unexpected-value': a flag that takes no value is given one;
+ * - 'empty-value': a flag's value is empty where a path or directory is needed;
+ * - 'unexpected-argument': an argument where none, or no more, is taken;
+ * - 'missing-argument': an argument the command needs is not given;
+ * - 'missing-flag': a flag that must be given (always, or with another flag) is not;
+ * - 'conflicting-flags': two flags that cannot be given together;
+ * - 'not-a-directory': a flag names a directory, and what is there is something else;
+ * - 'bad-port': a port that is not an integer from 0 to 65535;
+ * - 'bad-host': a host that is not a loopback address.
+ */
+export type UsageCode =
+  | 'unknown-flag'
+  | 'missing-value'
+  | 'unexpected-value'
+  | 'empty-value'
+  | 'unexpected-argument'
+  | 'missing-argument'
+  | 'missing-flag'
+  | 'conflicting-flags'
+  | 'not-a-directory'
+  | 'bad-port'
+  | 'bad-host';
+
 /** A command line that cannot be used; its message names the flag or value at fault. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
+export class UsageError extends CodedError<UsageCode> {
+  constructor(code: UsageCode, message: string) {
+    super(code, message);
     this.name = 'UsageError';
   }
 }
@@ -113,18 +141,20 @@ function checkFlags(argv: readonly string[], options: OptionsConfig, allowPositi
   });
   for (const token of tokens) {
     if (token.kind === 'positional') {
-      if (!allowPositionals) throw new UsageError(`unexpected argument "${token.value}"`);
+      if (!allowPositionals) {
+        throw new UsageError('unexpected-argument', `unexpected argument "${token.value}"`);
+      }
       continue;
     }
     if (token.kind !== 'option') continue;
     const option = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
-    if (option === undefined) throw new UsageError(`unknown flag ${token.rawName}`);
+    if (option === undefined) throw new UsageError('unknown-flag', `unknown flag ${token.rawName}`);
     if (option.type === 'string') {
       if (token.value === undefined || (token.inlineValue !== true && token.value.startsWith('-'))) {
-        throw new UsageError(`${token.rawName} needs a value`);
+        throw new UsageError('missing-value', `${token.rawName} needs a value`);
       }
     } else if (token.value !== undefined) {
-      throw new UsageError(`${token.rawName} takes no value`);
+      throw new UsageError('unexpected-value', `${token.rawName} takes no value`);
     }
   }
 }
@@ -168,7 +198,7 @@ export function readApplicationCommandLine(argv: readonly string[]): Application
     if (typeof values.documents === 'string') platform.documentsDirectory = documentsFlag(values.documents);
     if (typeof values.socket === 'string') platform.channelPath = socketFlag(values.socket);
     if (typeof values['screen-port'] === 'string') {
-      if (!screen) throw new UsageError('--screen-port has no use with --no-screen');
+      if (!screen) throw new UsageError('conflicting-flags', '--screen-port has no use with --no-screen');
       platform.screenPort = portFlag('--screen-port', values['screen-port']);
     }
     return { platform, screen };
@@ -177,11 +207,11 @@ export function readApplicationCommandLine(argv: readonly string[]): Application
 
 /** The documents directory of `--documents`: absolute, made (like the default one) when first asked for. */
 function documentsFlag(value: string): () => string {
-  if (value === '') throw new UsageError('--documents needs a directory');
+  if (value === '') throw new UsageError('empty-value', '--documents needs a directory');
   const directory = resolve(value);
   const info = statSync(directory, { throwIfNoEntry: false });
   if (info !== undefined && !info.isDirectory()) {
-    throw new UsageError(`--documents ${directory}: not a directory`);
+    throw new UsageError('not-a-directory', `--documents ${directory}: not a directory`);
   }
   return () => {
     // Made as the default directory is; a failure here leaves the store in memory, as there.
@@ -192,13 +222,15 @@ function documentsFlag(value: string): () => string {
 
 /** The host channel path of `--socket`: a socket path made absolute, a Windows pipe name as given. */
 function socketFlag(value: string): string {
-  if (value === '') throw new UsageError('--socket needs a path');
+  if (value === '') throw new UsageError('empty-value', '--socket needs a path');
   return value.startsWith('\\\\') ? value : resolve(value);
 }
 
 /** A port number from a flag: an integer from 0 to 65535. */
 export function portFlag(flag: string, value: string): number {
   const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
-  if (!(port <= 65535)) throw new UsageError(`${flag} must be a port from 0 to 65535, not "${value}"`);
+  if (!(port <= 65535)) {
+    throw new UsageError('bad-port', `${flag} must be a port from 0 to 65535, not "${value}"`);
+  }
   return port;
 }

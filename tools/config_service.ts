@@ -253,12 +253,17 @@ const command = {
 async function main(argv: readonly string[]): Promise<void> {
   const values = readCommandLine(argv, command, (flags) => {
     const documents = flags.documents;
-    if (typeof documents !== 'string' || documents === '')
-      throw new UsageError('--documents <dir> is required');
+    if (typeof documents !== 'string' || documents === '') {
+      throw new UsageError('missing-flag', '--documents <dir> is required');
+    }
     const host = typeof flags.host === 'string' ? flags.host : '127.0.0.1';
-    if (!loopbackHosts.has(host)) throw new UsageError(`--host must be a loopback address, not "${host}"`);
+    if (!loopbackHosts.has(host)) {
+      throw new UsageError('bad-host', `--host must be a loopback address, not "${host}"`);
+    }
     const caOut = flags['ca-out'];
-    if (typeof caOut === 'string' && flags.https !== true) throw new UsageError('--ca-out needs --https');
+    if (typeof caOut === 'string' && flags.https !== true) {
+      throw new UsageError('missing-flag', '--ca-out needs --https');
+    }
     return {
       documents,
       host,

@@ -46,13 +46,17 @@ const command = {
 
 const commandLine = readCommandLine(process.argv.slice(2), command, (values, positionals) => {
   const socketPath = typeof values.socket === 'string' ? values.socket : platform.channelPath;
-  if (socketPath === '') throw new UsageError('--socket needs a path');
+  if (socketPath === '') throw new UsageError('empty-value', '--socket needs a path');
   const [method, argument, ...extra] = positionals;
-  if (method === undefined) throw new UsageError('no method given');
-  if (extra.length > 0) throw new UsageError(`one argument at most, not also "${extra[0]}"`);
-  if (method === 'watch' && argument === undefined) throw new UsageError('watch needs an env');
+  if (method === undefined) throw new UsageError('missing-argument', 'no method given');
+  if (extra.length > 0) {
+    throw new UsageError('unexpected-argument', `one argument at most, not also "${extra[0]}"`);
+  }
+  if (method === 'watch' && argument === undefined) {
+    throw new UsageError('missing-argument', 'watch needs an env');
+  }
   if (method === 'status' && argument !== undefined) {
-    throw new UsageError(`status takes no argument, not "${argument}"`);
+    throw new UsageError('unexpected-argument', `status takes no argument, not "${argument}"`);
   }
   return { socketPath, method, argument };
 });
