@@ -4,17 +4,37 @@
  * process call `invokeMethod` directly, and the socket transport (channel_socket.ts) feeds the
  * calls of an out-of-process host into the same object.
  */
-import { messageOf } from '../errors.js';
+import { CodedError, messageOf } from '../errors.js';
+
+/**
+ * What failed in a host call:
+ * - 'error': the handler failed with anything but a ChannelError, or its result has no JSON text;
+ * - 'unavailable': no handler is installed on the channel;
+ * - 'bad-call': the host sent a line that is not a call, or broke an input limit of its connection;
+ * - 'output-limit': the host left too many replies unread, and its connection was closed;
+ * - 'bad-path': the socket's directory or path is not safe to serve on;
+ * - 'in-use': another process already serves the socket;
+ * - 'listen-failed': the socket could not be opened or restricted.
+ * A handler may fail with a ChannelError of a code of its own, which reaches the host as it is:
+ * the type therefore admits any other string beside the codes listed.
+ */
+export type ChannelErrorCode =
+  | 'error'
+  | 'unavailable'
+  | 'bad-call'
+  | 'output-limit'
+  | 'bad-path'
+  | 'in-use'
+  | 'listen-failed'
+  | (string & {});
 
 /** A failed call on a host channel: a machine-readable code, a message and a details value. */
-export class ChannelError extends Error {
-  readonly code: string;
+export class ChannelError extends CodedError<ChannelErrorCode> {
   readonly details: unknown;
 
-  constructor(code: string, message: string, details: unknown = null, options?: ErrorOptions) {
-    super(message, options);
+  constructor(code: ChannelErrorCode, message: string, details: unknown = null, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'ChannelError';
-    this.code = code;
     this.details = details;
   }
 }
@@ -39,8 +59,12 @@ export type MethodCallHandler = (
   connection?: HostConnection,
 ) => unknown | Promise<unknown>;
 
-/** Turns whatever a handler failed with into the error reply: code "error", its message, null details. */
-function toChannelError(failure: unknown): ChannelError {
+/**
+ * Turns whatever a call failed with into the error the host is told of: a ChannelError as it is,
+ * anything else as code "error" with its message and null details. The socket transport builds
+ * its error replies from this too, so the host sees the same failure as a caller in process.
+ */
+export function toChannelError(failure: unknown): ChannelError {
   if (failure instanceof ChannelError) return failure;
   const message = messageOf(failure);
   return new ChannelError('error', message, null, { cause: failure });
