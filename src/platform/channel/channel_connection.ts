@@ -1,17 +1,16 @@
 /**
- * One host connection of the socket transport: reads call lines, hands each call to the channel
- * and writes the replies, with every resource the host can make grow held to a limit
- * (`platform.limits`).
+ * One host connection of the socket transport: hands each call line to the channel and writes
+ * the replies, with every resource the host can make grow held to a limit (`platform.limits`).
  *
- * - Input: a line is at most `maxLineBytes`; an unfinished line may stay at most
- *   `partialLineTimeoutMs`; all connections together hold at most `maxBufferedInputBytes` of
- *   unfinished input. Past any of these the connection gets one "bad-call" line and is closed.
+ * - Input: line_reader.ts splits it into lines within its limits; past any of them the
+ *   connection gets one "bad-call" line and is closed.
  * - Output: replies wait in a queue of their own and go to the socket only as it drains, so a
  *   host that reads slowly never makes the process hold more than a socket buffer of encoded
  *   bytes beside the queue. The queue holds reply texts that share the JSON text of the answer
- *   they carry, so a thousand replies of one large answer hold it once. While a connection's
- *   unsent replies exceed `outputPauseBytes`, its further calls are not read; a connection that
- *   stays above `outputCloseBytes` for `outputCloseGraceMs` is closed, with one report line.
+ *   they carry (frames.ts), so a thousand replies of one large answer hold it once. While a
+ *   connection's unsent replies exceed `outputPauseBytes`, its further calls are not read; a
+ *   connection that stays above `outputCloseBytes` for `outputCloseGraceMs` is closed, with one
+ *   report line.
  *
  * A handler may send the host frames without an id (notifications) through the connection it
  * is given with each call: they share the reply queue, its order and its limits, and the
@@ -21,25 +20,21 @@
  * ends its side of the connection still gets the replies of the calls it sent; the connection
  * is ended once the last of them is written.
  */
-import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
-import { messageOf } from '../errors.js';
 import { reportUncaught } from '../report.js';
 import { type Limits, platform } from '../settings.js';
+import { errorReply, type Frame, failureReply, noticeFrame, parseCall, resultReply } from './frames.js';
 import { ChannelError, type HostChannel, type HostConnection } from './host_channel.js';
-
-const newline = 0x0a;
+import { type InputTally, LineReader } from './line_reader.js';
 
 /** A reply is written with others in one socket write until the batch reaches this size. */
 const batchBytes = 64 * 1024;
 /** Replies go to the socket while it holds fewer unsent bytes than this. */
 const socketBufferBytes = 1024 * 1024;
 
-/** What all connections of one listener share. */
-export interface ConnectionPool {
+/** What all connections of one listener share: their sockets and their unfinished input. */
+export interface ConnectionPool extends InputTally {
   readonly sockets: Set<Socket>;
-  /** Unfinished input held by all connections together, in bytes. */
-  bufferedInput: number;
 }
 
 export function newConnectionPool(): ConnectionPool {
@@ -63,36 +58,13 @@ export function acceptConnection(channel: HostChannel, socket: Socket, pool: Con
   new Connection(channel, socket, pool, platform.limits);
 }
 
-/** A reply as it waits in the queue: its text and its size in UTF-8 bytes. */
-interface Frame {
-  text: string;
-  bytes: number;
-  /**
-   * A large reply as encoded bytes, instead of `text`: the shared bytes of its result between a
-   * short head and tail, written as they are, so a reply of a large answer costs no encoding.
-   */
-  chunks?: readonly Buffer[];
-}
-
-/** A remembered result: its JSON text, encoded once as UTF-8. */
-interface EncodedResult {
-  bytes: Buffer;
-}
-
-const replyTail = Buffer.from('}\n');
-
 class Connection {
   readonly #channel: HostChannel;
   readonly #socket: Socket;
   readonly #pool: ConnectionPool;
   readonly #limits: Limits;
-
-  /** The pieces of the line that is still incomplete, joined once the line is. */
-  #partial: Buffer[] = [];
-  #partialBytes = 0;
-  #partialTimer: NodeJS.Timeout | undefined;
-  /** Bytes that arrived while reading was paused, to be read when it resumes. */
-  #backlog: Buffer | undefined;
+  /** The call lines of the host; paused while too many replies wait. */
+  readonly #reader: LineReader;
 
   #queue: Frame[] = [];
   #queueHead = 0;
@@ -101,8 +73,6 @@ class Connection {
 
   /** Calls handed to the channel whose reply is not yet queued. */
   #inFlight = 0;
-  /** Reading is paused because too many replies wait. */
-  #paused = false;
   /** The host has ended its side: no more calls will come. */
   #inputEnded = false;
   /** The connection is being closed for a fault of the host's: nothing more is read or queued. */
@@ -124,83 +94,20 @@ class Connection {
     this.#socket = socket;
     this.#pool = pool;
     this.#limits = limits;
+    this.#reader = new LineReader(
+      limits,
+      pool,
+      (line) => this.#handleLine(line),
+      (reason) => this.#end(reason),
+    );
     pool.sockets.add(socket);
-    socket.on('data', (chunk: Buffer) => this.#read(chunk));
+    socket.on('data', (chunk: Buffer) => this.#reader.push(chunk));
     socket.on('end', () => this.#endOfInput());
     socket.on('drain', () => this.#pump());
     socket.on('close', () => this.#onClose());
   }
 
   // ---- input ----
-
-  #read(chunk: Buffer): void {
-    if (this.#aborted) return;
-    if (this.#paused) {
-      // A chunk that was already on its way when reading paused.
-      this.#keepBacklog(chunk);
-      return;
-    }
-    let start = 0;
-    let end = chunk.indexOf(newline, start);
-    while (end !== -1) {
-      let line: Buffer;
-      if (this.#partialBytes === 0) {
-        line = chunk.subarray(start, end);
-      } else {
-        this.#partial.push(chunk.subarray(start, end));
-        line = Buffer.concat(this.#partial, this.#partialBytes + end - start);
-        this.#dropPartial();
-      }
-      if (line.length > this.#limits.maxLineBytes) {
-        this.#end(`a line may hold at most ${this.#limits.maxLineBytes} bytes`);
-        return;
-      }
-      this.#handleLine(line);
-      start = end + 1;
-      if (this.#aborted) return;
-      if (this.#paused) {
-        if (start < chunk.length) this.#keepBacklog(chunk.subarray(start));
-        return;
-      }
-      end = chunk.indexOf(newline, start);
-    }
-    if (start < chunk.length) this.#holdPartial(start === 0 ? chunk : chunk.subarray(start));
-  }
-
-  #holdPartial(piece: Buffer): void {
-    const { maxLineBytes, maxBufferedInputBytes, partialLineTimeoutMs } = this.#limits;
-    if (this.#partialBytes + piece.length > maxLineBytes) {
-      this.#end(`a line may hold at most ${maxLineBytes} bytes`);
-      return;
-    }
-    if (this.#pool.bufferedInput + piece.length > maxBufferedInputBytes) {
-      this.#end(
-        `the application holds too much unfinished input from its hosts (at most ${maxBufferedInputBytes} bytes)`,
-      );
-      return;
-    }
-    this.#partial.push(piece);
-    this.#partialBytes += piece.length;
-    this.#pool.bufferedInput += piece.length;
-    // The window runs from the first byte of the line, so a line sent a byte at a time ends too.
-    this.#partialTimer ??= setTimeout(() => {
-      this.#partialTimer = undefined;
-      this.#end(`a line must be completed within ${partialLineTimeoutMs} ms`);
-    }, partialLineTimeoutMs).unref();
-  }
-
-  #dropPartial(): void {
-    this.#pool.bufferedInput -= this.#partialBytes;
-    this.#partial = [];
-    this.#partialBytes = 0;
-    clearTimeout(this.#partialTimer);
-    this.#partialTimer = undefined;
-  }
-
-  #keepBacklog(bytes: Buffer): void {
-    this.#backlog = this.#backlog === undefined ? Buffer.from(bytes) : Buffer.concat([this.#backlog, bytes]);
-    this.#pool.bufferedInput += bytes.length;
-  }
 
   #handleLine(line: Buffer): void {
     const call = parseCall(line);
@@ -230,18 +137,14 @@ class Connection {
     this.#inputEnded = true;
     if (this.#aborted) return;
     // A last line without its newline is still a call.
-    if (this.#partialBytes > 0 && !this.#paused && this.#backlog === undefined) {
-      const line = Buffer.concat(this.#partial, this.#partialBytes);
-      this.#dropPartial();
-      this.#handleLine(line);
-    }
+    this.#reader.endOfInput();
     this.#finishIfDone();
   }
 
   /** Ends this side once a host that ended its own has every reply. */
   #finishIfDone(): void {
     if (this.#finishing || this.#aborted) return;
-    if (this.#inFlight === 0 && !this.#paused && this.#backlog === undefined) {
+    if (this.#inFlight === 0 && this.#reader.caughtUp) {
       this.#finishing = true;
       this.#pump();
     }
@@ -326,13 +229,10 @@ class Connection {
   #applyOutputLimits(): void {
     const { outputPauseBytes, outputCloseBytes, outputCloseGraceMs } = this.#limits;
     const unsent = this.#unsent();
-    if (unsent > outputPauseBytes && !this.#paused) {
-      this.#paused = true;
+    if (unsent > outputPauseBytes && !this.#reader.paused) {
+      this.#reader.pause();
       this.#socket.pause();
-      // A host cannot finish a line that is not being read: its window starts again on resume.
-      clearTimeout(this.#partialTimer);
-      this.#partialTimer = undefined;
-    } else if (unsent <= outputPauseBytes && this.#paused) {
+    } else if (unsent <= outputPauseBytes && this.#reader.paused) {
       this.#resume();
     }
     if (unsent > outputCloseBytes) {
@@ -355,21 +255,8 @@ class Connection {
   }
 
   #resume(): void {
-    this.#paused = false;
-    const backlog = this.#backlog;
-    if (backlog !== undefined) {
-      this.#backlog = undefined;
-      this.#pool.bufferedInput -= backlog.length;
-      this.#read(backlog);
-      if (this.#paused || this.#aborted) return;
-    }
-    if (this.#partialBytes > 0 && this.#partialTimer === undefined) {
-      const { partialLineTimeoutMs } = this.#limits;
-      this.#partialTimer = setTimeout(() => {
-        this.#partialTimer = undefined;
-        this.#end(`a line must be completed within ${partialLineTimeoutMs} ms`);
-      }, partialLineTimeoutMs).unref();
-    }
+    // The calls that arrived meanwhile are read first; they may fill the queue again.
+    if (!this.#reader.resume()) return;
     if (this.#inputEnded) this.#endOfInput();
     else this.#socket.resume();
   }
@@ -378,8 +265,7 @@ class Connection {
   #end(reason: string): void {
     if (this.#aborted || this.#closed) return;
     this.#aborted = true;
-    this.#dropPartial();
-    this.#dropBacklog();
+    this.#reader.stop();
     this.#socket.pause();
     const text = errorReply(null, 'bad-call', reason).text;
     // Replies still queued are dropped: the connection is over, and the reason must get through.
@@ -390,16 +276,9 @@ class Connection {
     setTimeout(() => this.#socket.destroy(), this.#limits.outputCloseGraceMs).unref();
   }
 
-  #dropBacklog(): void {
-    if (this.#backlog === undefined) return;
-    this.#pool.bufferedInput -= this.#backlog.length;
-    this.#backlog = undefined;
-  }
-
   #onClose(): void {
     this.#closed = true;
-    this.#dropPartial();
-    this.#dropBacklog();
+    this.#reader.drop();
     this.#queue = [];
     this.#queueHead = 0;
     this.#queuedBytes = 0;
@@ -419,156 +298,4 @@ function runCloseListener(listener: () => void): void {
   } catch (error) {
     reportUncaught(error);
   }
-}
-
-/*
- * One change is sent to every connection that watches it, so the frame of the latest notice is
- * made once and the same frame (and, for a large one, the same bytes) is queued on each.
- */
-let lastNotice: { method: string; args: unknown; frame: Frame } | undefined;
-
-/** The frame `{"method":…,"args":…}` without id, or undefined (reported) when args has no JSON text. */
-function noticeFrame(method: string, args: unknown): Frame | undefined {
-  if (lastNotice !== undefined && lastNotice.method === method && lastNotice.args === args) {
-    return lastNotice.frame;
-  }
-  let frame: Frame;
-  try {
-    const head = `{"method":${JSON.stringify(method)},"args":`;
-    if (typeof args === 'string' && args.length >= escapeWorthBytes) {
-      const bytes = Buffer.from(JSON.stringify(args));
-      const headBytes = Buffer.from(head);
-      frame = {
-        text: '',
-        bytes: headBytes.length + bytes.length + replyTail.length,
-        chunks: [headBytes, bytes, replyTail],
-      };
-    } else {
-      const text = JSON.stringify(args === undefined ? null : args) as string | undefined;
-      if (text === undefined) throw new TypeError(`${typeof args} has no JSON text`);
-      const line = `${head}${text}}\n`;
-      frame = { text: line, bytes: Buffer.byteLength(line) };
-    }
-  } catch (error) {
-    reportUncaught(
-      new ChannelError(
-        'error',
-        `the "${method}" notification cannot be sent as JSON: ${messageOf(error)}`,
-        null,
-        {
-          cause: error,
-        },
-      ),
-    );
-    return undefined;
-  }
-  lastNotice = { method, args, frame };
-  return frame;
-}
-
-// ---- calls and replies ----
-
-type ParsedCall =
-  { id: string | number; method: string; args: unknown } | { bad: string; id: string | number | null };
-
-function parseCall(line: Buffer): ParsedCall {
-  if (!isUtf8(line)) return { bad: 'the line is not valid UTF-8', id: null };
-  let call: unknown;
-  try {
-    call = JSON.parse(line.toString('utf8'));
-  } catch (error) {
-    return { bad: `the line is not JSON: ${messageOf(error)}`, id: null };
-  }
-  if (call === null || typeof call !== 'object' || Array.isArray(call)) {
-    return { bad: 'a call must be a JSON object', id: null };
-  }
-  const { id, method, args } = call as { id?: unknown; method?: unknown; args?: unknown };
-  if (!isUsableId(id)) {
-    return { bad: 'a call needs an "id" that is a string or a number (integers within 2^53)', id: null };
-  }
-  if (typeof method !== 'string') return { bad: 'a call needs a "method" that is a string', id };
-  return { id, method, args };
-}
-
-/** A string, or a number that reads back as itself (integers beyond 2^53 would come back changed). */
-function isUsableId(id: unknown): id is string | number {
-  if (typeof id === 'string') return true;
-  return typeof id === 'number' && Number.isFinite(id) && (Number.isSafeInteger(id) || !Number.isInteger(id));
-}
-
-/*
- * The JSON bytes of recent long string results. A host asks for the same answer again and again,
- * and its text is the same string each time: escaping and encoding it once and sharing the bytes
- * keeps every queued reply of it small (a short head, the shared bytes, a tail) and makes each
- * reply cost no more than writing those bytes.
- */
-const escapedTexts = new Map<string, EncodedResult>();
-const escapeWorthBytes = 1024;
-/** What the remembered results may hold together; the oldest go first. */
-const escapedTextsBytes = 32 * 1_048_576;
-let escapedTextsHeld = 0;
-
-/** The JSON bytes of a long string result, made once while it is among the recent ones. */
-function encodedString(result: string): EncodedResult {
-  let encoded = escapedTexts.get(result);
-  if (encoded !== undefined) return encoded;
-  encoded = { bytes: Buffer.from(JSON.stringify(result)) };
-  const size = encoded.bytes.length;
-  if (size <= escapedTextsBytes) {
-    escapedTextsHeld += size;
-    for (const [oldest, held] of escapedTexts) {
-      if (escapedTextsHeld <= escapedTextsBytes) break;
-      escapedTexts.delete(oldest);
-      escapedTextsHeld -= held.bytes.length;
-    }
-    escapedTexts.set(result, encoded);
-  }
-  return encoded;
-}
-
-function resultReply(id: string | number, result: unknown): Frame {
-  const head = `{"id":${JSON.stringify(id)},"result":`;
-  let text: string | undefined;
-  try {
-    if (typeof result === 'string' && result.length >= escapeWorthBytes) {
-      const { bytes } = encodedString(result);
-      const headBytes = Buffer.from(head);
-      return {
-        text: '',
-        bytes: headBytes.length + bytes.length + replyTail.length,
-        chunks: [headBytes, bytes, replyTail],
-      };
-    }
-    // A function or a symbol has no JSON text at all.
-    text = JSON.stringify(result === undefined ? null : result) as string | undefined;
-  } catch (error) {
-    return errorReply(id, 'error', `the result cannot be sent as JSON: ${messageOf(error)}`);
-  }
-  if (text === undefined)
-    return errorReply(id, 'error', `the result cannot be sent as JSON: ${typeof result}`);
-  const frame = `${head}${text}}\n`;
-  return { text: frame, bytes: Buffer.byteLength(frame) };
-}
-
-function failureReply(id: string | number, failure: unknown): Frame {
-  const error =
-    failure instanceof ChannelError
-      ? failure
-      : new ChannelError('error', messageOf(failure), null, { cause: failure });
-  return errorReply(id, error.code, error.message, error.details);
-}
-
-function errorReply(
-  id: string | number | null,
-  code: string,
-  message: string,
-  details: unknown = null,
-): Frame {
-  let text: string;
-  try {
-    text = `${JSON.stringify({ id, error: { code, message, details: details === undefined ? null : details } })}\n`;
-  } catch {
-    text = `${JSON.stringify({ id, error: { code, message, details: null } })}\n`;
-  }
-  return { text, bytes: Buffer.byteLength(text) };
 }
