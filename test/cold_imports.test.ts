@@ -23,7 +23,8 @@ const heavy = {
   'content-type': /\/node_modules\/content-type\//,
   'HTTP client': /\/src\/platform\/net\/http_client\.ts$|^node:https?$|^https?$|\/node_modules\/undici\//,
   screen: /\/src\/platform\/ui\//,
-  'socket transport': /\/src\/platform\/channel\/channel_(socket|connection)\.ts$/,
+  'socket transport':
+    /\/src\/platform\/channel\/(channel_socket|channel_connection|socket_path|line_reader|frames)\.ts$/,
 } as const;
 type Part = keyof typeof heavy;
 const parts = Object.keys(heavy) as Part[];
