@@ -8,7 +8,8 @@ import { CodedError, messageOf } from '../errors.js';
 
 /**
  * What failed in a host call:
- * - 'error': the handler failed with anything but a ChannelError, or its result has no JSON text;
+ * - 'error': the handler failed with anything but a ChannelError, or its result (or the args of a
+ *   notification it sends) has no JSON text;
  * - 'unavailable': no handler is installed on the channel;
  * - 'bad-call': the host sent a line that is not a call, or broke an input limit of its connection;
  * - 'output-limit': the host left too many replies unread, and its connection was closed;
