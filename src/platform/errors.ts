@@ -19,9 +19,21 @@ export abstract class CodedError<Code extends string = string> extends Error {
   }
 }
 
-/** The message of a failure: an Error's message, or the thrown value as text. */
+/**
+ * The message of a failure: an Error's message, or the thrown value as text. Never throws: a
+ * value that cannot be made text (an object without a prototype, a `toString` that throws) is
+ * named by its type, so that mapping a failure cannot fail in its turn.
+ */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** A one-line description of a failure, with the messages of its causes. */
@@ -29,7 +41,7 @@ export function describeError(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; current !== undefined && depth < 5; depth++) {
-    parts.push(current instanceof Error ? `${current.name}: ${current.message}` : String(current));
+    parts.push(current instanceof Error ? `${current.name}: ${current.message}` : textOf(current));
     current = current instanceof Error ? current.cause : undefined;
   }
   return parts.join(' <- ').replace(/\n/g, ' ');

@@ -40,6 +40,7 @@
 import {
   close as closeFd,
   constants,
+  existsSync,
   ftruncate as ftruncateFd,
   open as openFd,
   read as readFd,
@@ -48,6 +49,7 @@ import {
 } from 'node:fs';
 import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { isEmbedded, loadEmbeddedAddon } from '../embedded_assets.js';
 import { messageOf } from '../errors.js';
@@ -68,12 +70,42 @@ const require = createRequire(import.meta.url);
 let loadedLocks: FileLocks | undefined;
 
 /**
- * The addon: the installed package, or inside the executable its embedded binary, wrapped as
- * the package wraps it (a lock held elsewhere is EAGAIN, reported as false).
+ * The addon's binary for this platform in the installed package, or undefined when the package
+ * has none for it (then only the package's own loader knows where a local build of it is).
+ */
+function prebuiltAddon(): string | undefined {
+  try {
+    const packageDirectory = dirname(require.resolve('fs-native-extensions/package.json'));
+    const file = join(
+      packageDirectory,
+      'prebuilds',
+      `${process.platform}-${process.arch}`,
+      'fs-native-extensions.node',
+    );
+    return existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The addon: inside the executable its embedded binary; else the installed package's binary
+ * for this platform, opened directly; else the package as its own loader loads it. The binary
+ * is opened directly because the package's loader, which looks for builds for every runtime
+ * the package supports, costs ten times what the binary does, in time and memory alike.
  */
 function loadLocks(): FileLocks {
-  if (!isEmbedded()) return require('fs-native-extensions') as FileLocks;
-  const binding = loadEmbeddedAddon() as LockBinding;
+  let binding: LockBinding;
+  if (isEmbedded()) {
+    binding = loadEmbeddedAddon() as LockBinding;
+  } else {
+    const file = prebuiltAddon();
+    if (file === undefined) return require('fs-native-extensions') as FileLocks;
+    const addon: { exports: unknown } = { exports: {} };
+    process.dlopen(addon, file);
+    binding = addon.exports as LockBinding;
+  }
+  // Wrapped as the package wraps it: a lock held elsewhere is EAGAIN, reported as false.
   return {
     tryLock(fd) {
       try {
@@ -444,14 +476,9 @@ export class StoreFile {
       locks.unlock(handle.fd);
       await rm(this.#temporary, { force: true }).catch(() => {});
       if (error instanceof StoreError) throw error;
-      throw new StoreError(
-        'write',
-        this.path,
-        `cannot write store file ${this.path}: ${messageOf(error)}`,
-        {
-          cause: error,
-        },
-      );
+      throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
+        cause: error,
+      });
     }
     // The content is in place; what follows only makes it durable and readies the next write.
     try {
@@ -468,14 +495,9 @@ export class StoreFile {
       // Without a handle the next write opens the path again.
       this.#handle = undefined;
       if (error instanceof StoreError) throw error;
-      throw new StoreError(
-        'write',
-        this.path,
-        `cannot write store file ${this.path}: ${messageOf(error)}`,
-        {
-          cause: error,
-        },
-      );
+      throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
+        cause: error,
+      });
     } finally {
       locks.unlock(handle.fd);
       await handle.close().catch(() => {});
@@ -525,14 +547,9 @@ export class StoreFile {
       try {
         granted = locks.tryLock(handle.fd);
       } catch (error) {
-        throw new StoreError(
-          'write',
-          this.path,
-          `cannot lock store file ${this.path}: ${messageOf(error)}`,
-          {
-            cause: error,
-          },
-        );
+        throw new StoreError('write', this.path, `cannot lock store file ${this.path}: ${messageOf(error)}`, {
+          cause: error,
+        });
       }
       if (!granted) {
         throw new StoreError('locked', this.path, `store file ${this.path} is locked by another process`);
@@ -550,14 +567,9 @@ export class StoreFile {
         ]);
       } catch (error) {
         locks.unlock(handle.fd);
-        throw new StoreError(
-          'write',
-          this.path,
-          `cannot lock store file ${this.path}: ${messageOf(error)}`,
-          {
-            cause: error,
-          },
-        );
+        throw new StoreError('write', this.path, `cannot lock store file ${this.path}: ${messageOf(error)}`, {
+          cause: error,
+        });
       }
       if (current !== undefined && sameFile(own, current)) return { handle, stats: own };
       // Another process replaced (or removed) the file since this handle was opened.
