@@ -45,6 +45,12 @@ describe('HostChannel.invokeMethod', () => {
     ['rejects with an Error', () => Promise.reject(boom), 'boom'],
     ['throws a string', throwing('plain words'), 'plain words'],
     ['rejects with a number', () => Promise.reject(42), '42'],
+    ['throws a value that cannot be made text', throwing(Object.create(null)), '[object Object]'],
+    [
+      'rejects with a value that cannot be made text',
+      () => Promise.reject(Object.create(null)),
+      '[object Object]',
+    ],
   ])(
     'turns a handler that %s into code "error" with its message and null details',
     async (_l, handler, message) => {
