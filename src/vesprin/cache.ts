@@ -13,18 +13,36 @@
 
 import { decodeJson, encodeJson, JsonError } from '../platform/codec/json.js';
 import type { JsonMap } from '../platform/codec/values.js';
+import { CodedError } from '../platform/errors.js';
 import { reportUncaught } from '../platform/report.js';
 import { ConfigStore, EncodedText } from '../platform/store/config_store.js';
 import { recordWrite } from './status.js';
 import { announceChange, hasWatchers } from './watch.js';
 
-/** A failure of the cache: use before `InitStorage`, a second `InitStorage`, or an unusable stored answer. */
-export class CacheError extends Error {
-  /** The env whose stored answer failed, or undefined. */
+/**
+ * What failed in the cache:
+ * - 'already-initialized': a second `InitStorage`;
+ * - 'not-initialized': use of the cache before `InitStorage`;
+ * - 'unstorable-answer': an answer that cannot be written as JSON for the store;
+ * - 'stored-not-string': a stored answer that is not a string;
+ * - 'stored-not-json': a stored answer that is not JSON text;
+ * - 'stored-not-object': a stored answer that is JSON text, but not of an object.
+ */
+export type CacheErrorCode =
+  | 'already-initialized'
+  | 'not-initialized'
+  | 'unstorable-answer'
+  | 'stored-not-string'
+  | 'stored-not-json'
+  | 'stored-not-object';
+
+/** A failure of the cache: use before `InitStorage`, a second `InitStorage`, or an unusable answer. */
+export class CacheError extends CodedError<CacheErrorCode> {
+  /** The env whose answer failed, or undefined. */
   readonly key: string | undefined;
 
-  constructor(message: string, key?: string, options?: ErrorOptions) {
-    super(message, options);
+  constructor(code: CacheErrorCode, message: string, key?: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'CacheError';
     this.key = key;
   }
@@ -117,7 +135,7 @@ export function answerText(answer: JsonMap): string {
 /** Opens the store "envdata" and completes when it is ready. Succeeds once per process. */
 export async function InitStorage(): Promise<void> {
   const store = ConfigStore.open('envdata');
-  if (prefs !== undefined) throw new CacheError('prefs has already been initialized');
+  if (prefs !== undefined) throw new CacheError('already-initialized', 'prefs has already been initialized');
   // Set before the wait, so that the cache finds its store while loading is still under way.
   prefs = store;
   await store.ready;
@@ -129,7 +147,7 @@ export async function InitStorage(): Promise<void> {
  */
 export function setCache(key: string, value: JsonMap | null): void {
   cache.set(key, value);
-  if (prefs === undefined) throw new CacheError('prefs has not been initialized');
+  if (prefs === undefined) throw new CacheError('not-initialized', 'prefs has not been initialized');
   if (value === null) {
     watch(prefs.clear());
     announceClearing(key);
@@ -145,9 +163,14 @@ export function setCache(key: string, value: JsonMap | null): void {
         return encodedAnswer(value);
       } catch (error) {
         reportUncaught(
-          new CacheError(`cannot store the answer for "${key}": ${(error as Error).message}`, key, {
-            cause: error,
-          }),
+          new CacheError(
+            'unstorable-answer',
+            `cannot store the answer for "${key}": ${(error as Error).message}`,
+            key,
+            {
+              cause: error,
+            },
+          ),
         );
         throw error;
       }
@@ -159,9 +182,10 @@ export function setCache(key: string, value: JsonMap | null): void {
 /** The answer held for `key`, or a new empty map when there is none. */
 export function getCache(key: string): JsonMap {
   if (cache.size === 0) {
-    if (prefs === undefined) throw new CacheError('prefs has not been initialized');
+    if (prefs === undefined) throw new CacheError('not-initialized', 'prefs has not been initialized');
     const item = prefs.getItem(key) ?? '';
-    if (typeof item !== 'string') throw new CacheError(`stored answer for "${key}" is not a string`, key);
+    if (typeof item !== 'string')
+      throw new CacheError('stored-not-string', `stored answer for "${key}" is not a string`, key);
     if (item === '') return new Map();
     let decoded: unknown;
     try {
@@ -169,13 +193,14 @@ export function getCache(key: string): JsonMap {
     } catch (error) {
       if (!(error instanceof JsonError)) throw error;
       throw new CacheError(
+        'stored-not-json',
         `stored answer for "${key}" is not JSON at ${error.line}:${error.column}: ${error.message}`,
         key,
         { cause: error },
       );
     }
     if (!(decoded instanceof Map))
-      throw new CacheError(`stored answer for "${key}" is not a JSON object`, key);
+      throw new CacheError('stored-not-object', `stored answer for "${key}" is not a JSON object`, key);
     const answer = decoded as JsonMap;
     setCache(key, answer);
     return answer;

@@ -6,17 +6,32 @@ import { HostChannel, type HostConnection } from '../platform/channel/host_chann
 import { decodeJson, encodeJson } from '../platform/codec/json.js';
 import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap, kindOf } from '../platform/codec/values.js';
-import { messageOf } from '../platform/errors.js';
+import { CodedError, messageOf } from '../platform/errors.js';
 import { answerText, cache, getPrefs, InitStorage } from './cache.js';
 import { makeStatus } from './status.js';
 import { getCount } from './timer.js';
 import { configTag } from './value.js';
 import { addChangeListener, type ConfigChangeListener, unwatchEnv, watchEnv } from './watch.js';
 
+/**
+ * What made a host call fail:
+ * - 'argument-not-string': a method argument that is not a string;
+ * - 'argument-not-json': a method argument that is not JSON text;
+ * - 'argument-not-object': a method argument that is JSON text, but not of an object;
+ * - 'member-not-string': a member of the argument ("env", "hash", "path") that is not a string;
+ * - 'unencodable-answer': an answer that cannot be written as JSON.
+ */
+export type HostCallErrorCode =
+  | 'argument-not-string'
+  | 'argument-not-json'
+  | 'argument-not-object'
+  | 'member-not-string'
+  | 'unencodable-answer';
+
 /** A host call whose method argument cannot be used, or whose answer cannot be written. */
-export class HostCallError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+export class HostCallError extends CodedError<HostCallErrorCode> {
+  constructor(code: HostCallErrorCode, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'HostCallError';
   }
 }
@@ -85,7 +100,10 @@ function stringMember(object: JsonMap, name: string): string {
   const value = object.get(name) ?? null;
   if (value === null) return '';
   if (typeof value === 'string') return value;
-  throw new HostCallError(`the member "${name}" of the getConfig argument is ${kindOf(value)}, not a string`);
+  throw new HostCallError(
+    'member-not-string',
+    `the member "${name}" of the getConfig argument is ${kindOf(value)}, not a string`,
+  );
 }
 
 /** Serves one host method: its result is the reply's. */
@@ -137,31 +155,45 @@ export async function handleHostCall(
 /** The env named by the argument of a watchConfig or unwatchConfig call. */
 function watchedEnv(method: string, args: unknown): string {
   if (typeof args !== 'string') {
-    throw new HostCallError(`the argument of ${method} is ${kindOf(args)}, not the JSON text of an object`);
+    throw new HostCallError(
+      'argument-not-string',
+      `the argument of ${method} is ${kindOf(args)}, not the JSON text of an object`,
+    );
   }
   let decoded: DynamicValue;
   try {
     decoded = decodeJson(args);
   } catch (error) {
-    throw new HostCallError(`the argument of ${method} is not JSON text: ${messageOf(error)}`, {
-      cause: error,
-    });
+    throw new HostCallError(
+      'argument-not-json',
+      `the argument of ${method} is not JSON text: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   if (!isDynamicMap(decoded)) {
     throw new HostCallError(
+      'argument-not-object',
       `the argument of ${method} is the JSON text of ${kindOf(decoded)}, not of an object`,
     );
   }
   const env = decoded.get('env');
   if (typeof env !== 'string') {
-    throw new HostCallError(`the member "env" of the ${method} argument is ${kindOf(env)}, not a string`);
+    throw new HostCallError(
+      'member-not-string',
+      `the member "env" of the ${method} argument is ${kindOf(env)}, not a string`,
+    );
   }
   return env;
 }
 
 async function getConfigCall(args: unknown): Promise<string> {
   if (typeof args !== 'string') {
-    throw new HostCallError(`the argument of getConfig is ${kindOf(args)}, not the JSON text of an object`);
+    throw new HostCallError(
+      'argument-not-string',
+      `the argument of getConfig is ${kindOf(args)}, not the JSON text of an object`,
+    );
   }
   const arg = recentArgs.get(args) ?? parseArg(args);
   const answer = await ConfigCenter.getConfig(arg.path, arg.env, arg.hash);
@@ -169,6 +201,7 @@ async function getConfigCall(args: unknown): Promise<string> {
     return answerText(answer);
   } catch (error) {
     throw new HostCallError(
+      'unencodable-answer',
       `the answer for env "${arg.env}" cannot be written as JSON: ${messageOf(error)}`,
       {
         cause: error,
@@ -187,12 +220,17 @@ function parseArg(args: string): Readonly<ConfigArg> {
   try {
     decoded = decodeJson(args);
   } catch (error) {
-    throw new HostCallError(`the argument of getConfig is not JSON text: ${messageOf(error)}`, {
-      cause: error,
-    });
+    throw new HostCallError(
+      'argument-not-json',
+      `the argument of getConfig is not JSON text: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   if (!isDynamicMap(decoded)) {
     throw new HostCallError(
+      'argument-not-object',
       `the argument of getConfig is the JSON text of ${kindOf(decoded)}, not of an object`,
     );
   }
