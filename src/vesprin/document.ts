@@ -3,10 +3,11 @@
  * the host passes, or the built-in document) and how it becomes the map of its top-level sections.
  */
 
+import { describeKind, describeWithKind, documentText } from '../platform/codec/describe.js';
 import { DocumentError } from '../platform/codec/document_error.js';
 import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap } from '../platform/codec/values.js';
-import { readTextFile } from '../platform/files.js';
+import { isPlainFileName, readTextFile } from '../platform/files.js';
 import { redactText, redactUrl } from '../platform/net/redact.js';
 import { platform } from '../platform/settings.js';
 import { clientSettings } from './client_settings.js';
@@ -81,46 +82,34 @@ other: # 其他配置
 `;
 }
 
-/*
- * An environment name becomes a file name inside the host's directory. One that holds a path
- * separator or NUL, or is "." or "..", would name a file elsewhere, so it is refused. The source
- * is worked out at once and cannot fail, so the refusal travels inside it to the load: a source
- * that starts with NUL can never be a file path, so this form never names a file, and a path
- * that happens to start this way cannot parse as the JSON that follows the marker, since the
- * joined path ends in ".yaml".
+/**
+ * Where a configuration document comes from: the built-in document, the text itself (on Android
+ * the host passes the document's text where a location would stand), or a file.
  */
-const refusedEnv = '\0refused-env:';
-
-function isUnsafeEnv(env: string): boolean {
-  return env === '.' || env === '..' || /[/\\\0]/.test(env);
-}
+export type DocumentSource =
+  { kind: 'built-in' } | { kind: 'text'; text: string } | { kind: 'file'; path: string };
 
 /**
- * The document source for the configuration location `path` and the environment `env`: "" for
- * the built-in document, on Android `path` itself (the document's text), elsewhere the file
- * path + "/" + env + ".yaml", joined as they stand.
+ * The document source for the configuration location `path` and the environment `env`: the
+ * built-in document for "", on Android the text `path`, elsewhere the file path + "/" + env +
+ * ".yaml", joined as they stand.
+ *
+ * The env becomes a file name inside the directory `path`: one that holds a path separator or
+ * NUL, or is "." or "..", would name a file elsewhere, and fails with a DocumentError
+ * ('unsafe-env') for `path`.
  */
-export function documentSource(path: string, env: string): string {
-  if (path === '') return '';
-  if (platform.isAndroid) return path;
-  if (isUnsafeEnv(env)) return refusedEnv + JSON.stringify({ path, env });
-  return `${path}/${env}.yaml`;
-}
-
-function refusal(source: string): DocumentError | undefined {
-  if (!source.startsWith(refusedEnv)) return undefined;
-  let parsed: { path: string; env: string };
-  try {
-    parsed = JSON.parse(source.slice(refusedEnv.length));
-  } catch {
-    return undefined;
+export function documentSource(path: string, env: string): DocumentSource {
+  if (path === '') return { kind: 'built-in' };
+  if (platform.isAndroid) return { kind: 'text', text: path };
+  if (!isPlainFileName(env)) {
+    throw new DocumentError(
+      'unsafe-env',
+      path,
+      `the environment name ${JSON.stringify(env)} would take the document path out of this ` +
+        'directory: an environment name must not contain "/", "\\" or NUL, nor be "." or ".."',
+    );
   }
-  return new DocumentError(
-    'unsafe-env',
-    parsed.path,
-    `the environment name ${JSON.stringify(parsed.env)} would take the document path out of this ` +
-      'directory: an environment name must not contain "/", "\\" or NUL, nor be "." or ".."',
-  );
+  return { kind: 'file', path: `${path}/${env}.yaml` };
 }
 
 /**
@@ -129,36 +118,34 @@ function refusal(source: string): DocumentError | undefined {
  * cannot be read, is not one YAML document, its root is not a mapping or a top-level key is not
  * a string.
  */
-export async function loadDocument(source: string): Promise<JsonMap> {
+export async function loadDocument(source: DocumentSource): Promise<JsonMap> {
   let text: string;
   let name: string;
   let loader: Promise<YamlLoader>;
-  if (source === '') {
+  if (source.kind === 'built-in') {
     loader = loadYamlLoader();
     text = builtInDocument();
     name = 'the built-in document';
-  } else if (platform.isAndroid) {
+  } else if (source.kind === 'text') {
     loader = loadYamlLoader();
-    text = source;
+    text = source.text;
     name = 'the document text';
   } else {
-    const refused = refusal(source);
-    if (refused) throw refused;
     // The loader loads while the file is read.
     loader = loadYamlLoader();
-    text = await readTextFile(source);
-    name = source;
+    text = await readTextFile(source.path);
+    name = source.path;
   }
 
   const result: JsonMap = new Map();
   if (text.length === 0) return result;
-  const { describeKey, parseYamlDocument, rootKeyPosition } = await loader;
+  const { parseYamlDocument, rootKeyPosition } = await loader;
   const root = parseYamlDocument(text, name);
   if (!isDynamicMap(root)) {
     throw new DocumentError(
       'not-a-mapping',
       name,
-      `the root of the document must be a mapping, but ${kind(root, describeKey)}`,
+      `the root of the document must be a mapping, but ${describeRoot(root)}`,
     );
   }
   for (const [key, value] of root) {
@@ -166,7 +153,7 @@ export async function loadDocument(source: string): Promise<JsonMap> {
       throw new DocumentError(
         'key-not-string',
         name,
-        `the top-level key ${describeKey(key)} is not a string`,
+        `the top-level key ${describeWithKind(key)} is not a string`,
         rootKeyPosition(root, key),
       );
     }
@@ -175,12 +162,12 @@ export async function loadDocument(source: string): Promise<JsonMap> {
   return result;
 }
 
-function kind(root: DynamicValue, describeKey: YamlLoader['describeKey']): string {
+/** What a root that is not a mapping is instead: nothing, a sequence, or a scalar shown with its kind. */
+function describeRoot(root: DynamicValue): string {
   if (root === null) return 'the document has no content';
-  if (Array.isArray(root)) return 'it is a sequence';
-  if (typeof root === 'string') return `it is the scalar ${quoteScalar(root)}`;
-  if (typeof root === 'bigint') return `it is the scalar ${shorten(String(root))} (an integer)`;
-  return `it is the scalar ${describeKey(root)}`;
+  if (Array.isArray(root)) return `it is ${describeKind(root, 'yaml')}`;
+  const shown = typeof root === 'string' ? quoteScalar(root) : shorten(documentText(root));
+  return `it is the scalar ${describeWithKind(root, shown)}`;
 }
 
 /*

@@ -4,22 +4,33 @@
  * cached answer on each tick of the refresh timer.
  */
 
+import { nameOfKind, type Vocabulary } from '../platform/codec/describe.js';
 import type { DynamicMap, DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap, kindOf } from '../platform/codec/values.js';
-import { messageOf } from '../platform/errors.js';
+import { CodedError, messageOf } from '../platform/errors.js';
 import { redactUrl } from '../platform/net/redact.js';
 import { runDetached } from '../platform/report.js';
-import { platform } from '../platform/settings.js';
 import { answerText, getCache, setCache } from './cache.js';
-import { documentSource, loadDocument } from './document.js';
+import { type DocumentSource, documentSource, loadDocument } from './document.js';
 import { getRequest } from './http.js';
 import { recordFailedPull, recordPull } from './status.js';
 import { timerCount } from './timer.js';
 
-/** A configuration document or a pull response whose content cannot be used. */
-export class ConfigError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+/**
+ * What made a configuration unusable:
+ * - 'response-member': a member of a pull response ("code", "data", "data"."conf") of the wrong kind;
+ * - 'document-member': configCenter or configCenter.pull of a configuration document of the wrong kind;
+ * - 'cached-member': a member of a cached answer that a refresh reads (its pull URL, its hash)
+ *   of the wrong kind;
+ * - 'unencodable-response': a pull response that would be cached but cannot be written as JSON.
+ */
+export type ConfigErrorCode =
+  'response-member' | 'document-member' | 'cached-member' | 'unencodable-response';
+
+/** A configuration document, a pull response or a cached answer whose content cannot be used. */
+export class ConfigError extends CodedError<ConfigErrorCode> {
+  constructor(code: ConfigErrorCode, message: string, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'ConfigError';
   }
 }
@@ -36,7 +47,9 @@ export class ConfigTag {
    * The env and hash are taken now and kept for the whole request, so that a later request
    * that changes them while this one waits for its document or its pull cannot make this one
    * pull with its hash or cache under its env. The timer start, the cache lookup and the start
-   * of the document load all happen before this returns.
+   * of the document load all happen before this returns. An env that would take the document
+   * path out of its directory is refused only when the cache has no answer for it, as the
+   * rejection of the promise returned.
    */
   getConfig(path: string): Promise<JsonMap> {
     const env = this.env;
@@ -53,14 +66,14 @@ export class ConfigTag {
   }
 
   async #resolveFromDocument(
-    source: string,
+    source: DocumentSource,
     loading: Promise<JsonMap>,
     env: string,
     hash: string,
   ): Promise<JsonMap> {
     const conf = await loading;
     if (conf.size === 0) return this.createErrMessage();
-    const pullUrl = documentPullUrl(conf, source);
+    const pullUrl = readMember(conf, ['configCenter', 'pull'], 'string', documentPlace(source));
     if (pullUrl === '') {
       return new Map<string, DynamicValue>([
         [
@@ -97,32 +110,21 @@ export class ConfigTag {
    * what it held: the store and every host reply would have to write it.
    */
   setCatch(response: JsonMap, env: string = this.env, url?: string): void {
-    const from = url === undefined ? '' : ` from ${redactUrl(url)}`;
-    const code = response.get('code') ?? '';
-    if (typeof code !== 'string') {
-      throw new ConfigError(`"code" in the pull response${from} is ${kindOf(code)}, not a string`);
-    }
-    let conf: DynamicMap = emptyMap;
-    if (response.size > 0) {
-      const data = response.get('data') ?? emptyMap;
-      if (!isDynamicMap(data)) {
-        throw new ConfigError(`"data" in the pull response${from} is ${kindOf(data)}, not an object`);
-      }
-      const member = data.get('conf') ?? emptyMap;
-      if (!isDynamicMap(member)) {
-        throw new ConfigError(
-          `"data"."conf" in the pull response${from} is ${kindOf(member)}, not an object`,
-        );
-      }
-      conf = member;
-    }
+    const place: MemberPlace = {
+      code: 'response-member',
+      where: `the pull response${url === undefined ? '' : ` from ${redactUrl(url)}`}`,
+      vocabulary: 'json',
+    };
+    const code = readMember(response, ['code'], 'string', place);
+    const conf = readMember(response, ['data', 'conf'], 'map', place);
     if (code === '' || conf.size === 0) return;
     try {
       // Made once: the store write and the host replies take the same text.
       answerText(response);
     } catch (error) {
       throw new ConfigError(
-        `the pull response${from} cannot be written as JSON, so it is not cached: ${messageOf(error)}`,
+        'unencodable-response',
+        `${place.where} cannot be written as JSON, so it is not cached: ${messageOf(error)}`,
         { cause: error },
       );
     }
@@ -142,7 +144,15 @@ export class ConfigTag {
     const env = this.env;
     const cached = getCache(env);
     if (cached.size === 0) return;
-    const url = withHash(cachedPullUrl(cached, env), cachedHash(cached, env));
+    const place: MemberPlace = {
+      code: 'cached-member',
+      where: `the cached answer for env "${env}"`,
+      vocabulary: 'json',
+    };
+    const url = withHash(
+      readMember(cached, ['data', 'conf', 'configCenter', 'pull'], 'string', place),
+      readMember(cached, ['data', 'hash'], 'string', place),
+    );
     await this.#pullAndAccept(url, env);
   }
 
@@ -161,13 +171,13 @@ export class ConfigTag {
     else recordPull(env, url, 'not accepted', reason);
   }
 
-  /** The document source for `path` and the env of this object. */
-  configPath(path: string): string {
+  /** The document source for `path` and the env of this object; fails as `documentSource` does. */
+  configPath(path: string): DocumentSource {
     return documentSource(path, this.env);
   }
 
   /** The top-level members of the document at `source`. */
-  configContent(source: string): Promise<JsonMap> {
+  configContent(source: DocumentSource): Promise<JsonMap> {
     return loadDocument(source);
   }
 }
@@ -187,64 +197,74 @@ function withHash(url: string, hash: string): string {
   return hash === '' ? url : `${url}&hash=${hash}`;
 }
 
-/** configCenter.pull of a configuration document, "" when either is absent or null. */
-function documentPullUrl(conf: JsonMap, source: string): string {
-  const where = describeSource(source);
-  const center = conf.get('configCenter') ?? null;
-  if (center === null) return '';
-  if (!isDynamicMap(center)) {
-    throw new ConfigError(`configCenter in ${where} is ${kindOf(center)}, not a mapping`);
-  }
-  const pull = center.get('pull') ?? '';
-  if (typeof pull !== 'string') {
-    throw new ConfigError(`configCenter.pull in ${where} is ${kindOf(pull)}, not a string`);
-  }
-  return pull;
+/** Where `readMember` reads, as its failures name it. */
+interface MemberPlace {
+  /** The code of a failure here. */
+  code: ConfigErrorCode;
+  /** What holds the members: "the pull response from …", "the cached answer for env …". */
+  where: string;
+  /**
+   * The words of the place: JSON ('json'), whose member names a path shows quoted
+   * (`"data"."conf"`) and whose maps are objects, or a document ('yaml'), whose keys a path shows
+   * as they stand (configCenter.pull) and whose maps are mappings.
+   */
+  vocabulary: Vocabulary;
 }
 
-/** "data"."conf"."configCenter"."pull" of a cached answer, "" when absent or null at any level. */
-function cachedPullUrl(answer: JsonMap, env: string): string {
-  let level: DynamicMap = answer;
-  let name = '';
-  for (const key of ['data', 'conf', 'configCenter']) {
-    name += name === '' ? `"${key}"` : `."${key}"`;
-    const member = level.get(key) ?? null;
-    if (member === null) return '';
-    if (!isDynamicMap(member)) {
+/** A configuration document as failures name it. */
+function documentPlace(source: DocumentSource): MemberPlace {
+  return { code: 'document-member', where: describeSource(source), vocabulary: 'yaml' };
+}
+
+/**
+ * The member at the end of the path `names` in `root`, which must be a string or a map: "" or an
+ * empty map when it, or any map on the way to it, is absent or null. A member on the way that is
+ * not a map, or a last member not of the kind `expected`, fails with a ConfigError naming its
+ * path in `place` and the kind found.
+ */
+function readMember(
+  root: DynamicMap,
+  names: readonly string[],
+  expected: 'string',
+  place: MemberPlace,
+): string;
+function readMember(
+  root: DynamicMap,
+  names: readonly string[],
+  expected: 'map',
+  place: MemberPlace,
+): DynamicMap;
+function readMember(
+  root: DynamicMap,
+  names: readonly string[],
+  expected: 'string' | 'map',
+  place: MemberPlace,
+): string | DynamicMap {
+  const absent = expected === 'string' ? '' : emptyMap;
+  let level = root;
+  let path = '';
+  for (const [index, name] of names.entries()) {
+    const shown = place.vocabulary === 'json' ? `"${name}"` : name;
+    path = path === '' ? shown : `${path}.${shown}`;
+    const member = level.get(name) ?? null;
+    if (member === null) return absent;
+    const last = index === names.length - 1;
+    const wanted = last ? expected : 'map';
+    if (wanted === 'string' ? typeof member !== 'string' : !isDynamicMap(member)) {
       throw new ConfigError(
-        `${name} in the cached answer for env "${env}" is ${kindOf(member)}, not an object`,
+        place.code,
+        `${path} in ${place.where} is ${kindOf(member)}, not ${nameOfKind(wanted, place.vocabulary)}`,
       );
     }
-    level = member;
+    if (last) return member as string | DynamicMap;
+    level = member as DynamicMap;
   }
-  const pull = level.get('pull') ?? '';
-  if (typeof pull !== 'string') {
-    throw new ConfigError(
-      `${name}."pull" in the cached answer for env "${env}" is ${kindOf(pull)}, not a string`,
-    );
-  }
-  return pull;
+  return absent;
 }
 
-/** "data"."hash" of a cached answer, "" when absent or null at either level. */
-function cachedHash(answer: JsonMap, env: string): string {
-  const data = answer.get('data') ?? null;
-  if (data === null) return '';
-  if (!isDynamicMap(data)) {
-    throw new ConfigError(`"data" in the cached answer for env "${env}" is ${kindOf(data)}, not an object`);
-  }
-  const hash = data.get('hash') ?? '';
-  if (typeof hash !== 'string') {
-    throw new ConfigError(
-      `"data"."hash" in the cached answer for env "${env}" is ${kindOf(hash)}, not a string`,
-    );
-  }
-  return hash;
-}
-
-function describeSource(source: string): string {
-  if (source === '') return 'the built-in configuration document';
+function describeSource(source: DocumentSource): string {
+  if (source.kind === 'built-in') return 'the built-in configuration document';
   // On Android the source is the document text itself, which is not worth repeating.
-  if (platform.isAndroid) return 'the configuration document passed by the host';
-  return `the configuration document ${source}`;
+  if (source.kind === 'text') return 'the configuration document passed by the host';
+  return `the configuration document ${source.path}`;
 }

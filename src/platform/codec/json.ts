@@ -7,25 +7,29 @@
  * writes floats so that they read back as floats.
  */
 import { endianness } from 'node:os';
+import { CodedError } from '../errors.js';
 import { platform } from '../settings.js';
+import { describeNamed } from './describe.js';
 import type { DynamicValue, JsonMap } from './values.js';
 
 /**
- * A failure to decode or encode JSON. `code` says what kind: 'syntax' for text that is not JSON,
- * 'depth' for text that nests arrays and objects deeper than `platform.limits.maxNesting` or a
- * value nested too deeply to encode, 'unencodable' for a value that JSON cannot represent.
- * `line` and `column` (1-based, in UTF-16 code units) locate a decoding failure; both are 0 for
- * an encoding failure.
+ * What made JSON fail: 'syntax' for text that is not JSON, 'depth' for text that nests arrays and
+ * objects deeper than `platform.limits.maxNesting` or a value nested too deeply to encode,
+ * 'unencodable' for a value that JSON cannot represent.
  */
-export class JsonError extends Error {
-  readonly code: string;
+export type JsonErrorCode = 'syntax' | 'depth' | 'unencodable';
+
+/**
+ * A failure to decode or encode JSON, with its `code`. `line` and `column` (1-based, in UTF-16
+ * code units) locate a decoding failure; both are 0 for an encoding failure.
+ */
+export class JsonError extends CodedError<JsonErrorCode> {
   readonly line: number;
   readonly column: number;
 
-  constructor(code: string, message: string, line = 0, column = 0, options?: ErrorOptions) {
-    super(message, options);
+  constructor(code: JsonErrorCode, message: string, line = 0, column = 0, options?: ErrorOptions) {
+    super(code, message, options);
     this.name = 'JsonError';
-    this.code = code;
     this.line = line;
     this.column = column;
   }
@@ -425,7 +429,7 @@ function tooDeep(): never {
   );
 }
 
-function fail(at: number, message: string, code = 'syntax'): never {
+function fail(at: number, message: string, code: JsonErrorCode = 'syntax'): never {
   // Line breaks are LF, CR LF and a lone CR, the three that JSON whitespace can form.
   let line = 1;
   let lineStart = 0;
@@ -580,7 +584,7 @@ function writeValue(value: unknown): void {
       if (value === null) writeRaw('null');
       else if (Array.isArray(value)) writeList(value);
       else if (value instanceof Map) writeMap(value);
-      else throw unencodable(`cannot encode ${describeValue(value)}`);
+      else throw unencodable(`cannot encode ${describeNamed(value)}`);
       return;
     case 'bigint':
       writeRaw(value.toString());
@@ -592,7 +596,7 @@ function writeValue(value: unknown): void {
       writeRaw(value ? 'true' : 'false');
       return;
     default:
-      throw unencodable(`cannot encode ${describeValue(value)}`);
+      throw unencodable(`cannot encode ${describeNamed(value)}`);
   }
 }
 
@@ -611,7 +615,7 @@ function writeMap(map: ReadonlyMap<unknown, unknown>): void {
   let first = true;
   for (const [key, member] of map) {
     if (typeof key !== 'string') {
-      throw unencodable(`cannot encode a map key that is not a string: ${describeValue(key)}`);
+      throw unencodable(`cannot encode a map key that is not a string: ${describeNamed(key)}`);
     }
     if (!first) writeUnit(COMMA);
     first = false;
@@ -639,28 +643,4 @@ function writeNumber(n: number): void {
 
 function unencodable(message: string): JsonError {
   return new JsonError('unencodable', message);
-}
-
-function describeValue(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return `the string ${JSON.stringify(value)}`;
-    case 'number':
-      return `the number ${value}`;
-    case 'bigint':
-      return `the integer ${value}`;
-    case 'boolean':
-      return `the boolean ${value}`;
-    case 'undefined':
-      return 'undefined';
-    case 'symbol':
-      return `the symbol ${String(value)}`;
-    case 'function':
-      return 'a function';
-    default:
-      if (value === null) return 'null';
-      if (Array.isArray(value)) return 'a list';
-      if (value instanceof Map) return 'a map';
-      return `an object of type ${Object.prototype.toString.call(value).slice(8, -1)}`;
-  }
 }

@@ -1,3 +1,5 @@
+import { describeKind } from './describe.js';
+
 /** A JSON-like value. Integers are `bigint`, floating-point numbers `number`. */
 export type DynamicValue = null | boolean | bigint | number | string | readonly DynamicValue[] | DynamicMap;
 
@@ -56,15 +58,7 @@ export function isDynamicMap(value: unknown): value is DynamicMap {
   return value instanceof Map;
 }
 
-/** What kind of value this is, for error messages: "a string", "an integer", "a list", … */
+/** What kind of value this is, for error messages, in the client's JSON words: "a string", "a list", … */
 export function kindOf(value: unknown): string {
-  if (value === undefined) return 'absent';
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'a string';
-  if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'number') return 'a number';
-  if (typeof value === 'boolean') return 'a boolean';
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Map || typeof value === 'object') return 'an object';
-  return `a value of kind ${typeof value}`;
+  return describeKind(value, 'json');
 }

@@ -26,16 +26,18 @@ import {
   type Tags,
   type YAMLError,
 } from 'yaml';
+import { CodedError } from '../errors.js';
 import { platform } from '../settings.js';
-import { DocumentError, type Position } from './document_error.js';
+import { describeWithKind } from './describe.js';
+import { DocumentError, type DocumentErrorCode, type Position } from './document_error.js';
 import { type DynamicMap, type DynamicValue, isDynamicMap, ReadOnlyMap, readOnlyList } from './values.js';
 
-export { DocumentError, type Position } from './document_error.js';
+export { DocumentError, type DocumentErrorCode, type Position } from './document_error.js';
 
 // Tab, line feed and carriage return are the only C0 characters a YAML stream may hold as they are.
 const controlCharacter = /[\x00-\x08\x0B\x0C\x0E-\x1F]/;
 
-const yamlErrorCodes: Partial<Record<YAMLError['code'], string>> = {
+const yamlErrorCodes: Partial<Record<YAMLError['code'], DocumentErrorCode>> = {
   TAG_RESOLVE_FAILED: 'tag',
   RESOURCE_EXHAUSTION: 'resource-exhaustion',
   BAD_DIRECTIVE: 'directive',
@@ -95,8 +97,8 @@ export function parseYamlDocument(text: string, source: string): DynamicValue {
 
   // Of all the problems the text has, the one that comes first in it is reported; one without a
   // place in the text comes after all others.
-  let first: { offset: number; code: string; description: string; cause?: unknown } | undefined;
-  const problem = (offset: number, code: string, description: string, cause?: unknown) => {
+  let first: { offset: number; code: DocumentErrorCode; description: string; cause?: unknown } | undefined;
+  const problem = (offset: number, code: DocumentErrorCode, description: string, cause?: unknown) => {
     if (!first || offset < first.offset) first = { offset, code, description, cause };
   };
 
@@ -162,7 +164,7 @@ function checkDirectives(
   from: number,
   to: number,
   documentFollows: boolean,
-  problem: (offset: number, code: string, description: string) => void,
+  problem: (offset: number, code: DocumentErrorCode, description: string) => void,
 ): void {
   const stretch = text.slice(from, to);
   let versions = 0;
@@ -183,13 +185,16 @@ function checkDirectives(
 }
 
 /** A failure found while turning nodes into values, at the offset of the node that broke a rule. */
-class ConversionFailure extends Error {
-  readonly code: string;
+class ConversionFailure extends CodedError<DocumentErrorCode> {
   readonly offset: number | undefined;
 
-  constructor(code: string, offset: number | undefined, description: string, options?: ErrorOptions) {
-    super(description, options);
-    this.code = code;
+  constructor(
+    code: DocumentErrorCode,
+    offset: number | undefined,
+    description: string,
+    options?: ErrorOptions,
+  ) {
+    super(code, description, options);
     this.offset = offset;
   }
 }
@@ -248,7 +253,7 @@ class Converter {
     }
   }
 
-  #fail(code: string, node: unknown, description: string): never {
+  #fail(code: DocumentErrorCode, node: unknown, description: string): never {
     throw new ConversionFailure(code, (node as Node | undefined)?.range?.[0], description);
   }
 
@@ -368,7 +373,7 @@ class Converter {
         collectionKeys.add(form);
       }
       if (duplicate)
-        this.#fail('duplicate-key', pair.key ?? pair.value, `the key ${describeKey(key)} occurs twice`);
+        this.#fail('duplicate-key', pair.key ?? pair.value, `the key ${describeWithKind(key)} occurs twice`);
       const offset = (pair.key as Node | null)?.range?.[0];
       if (positions && offset !== undefined) positions.set(key, this.#at(offset));
       entries.set(key, this.#value(pair.value));
@@ -438,16 +443,4 @@ class KeyForms {
   #newForm(): string {
     return (this.#next++).toString(36);
   }
-}
-
-/** A short description of a key for messages: its text, and its kind when it is not a string. */
-export function describeKey(key: unknown): string {
-  if (typeof key === 'string') return JSON.stringify(key);
-  if (isDynamicMap(key)) return '{…} (a mapping)';
-  if (Array.isArray(key)) return '[…] (a sequence)';
-  if (typeof key === 'bigint') return `${key} (an integer)`;
-  if (typeof key === 'number')
-    return `${Number.isInteger(key) ? key.toFixed(1) : key} (a floating-point number)`;
-  if (typeof key === 'boolean') return `${key} (a boolean)`;
-  return String(key);
 }
