@@ -4,7 +4,6 @@
  * binary are assets of the executable, listed by the manifest the build embeds beside them.
  * Outside an executable (the installed command, the tests, an embedder) nothing here is used.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
@@ -62,8 +61,12 @@ function cacheDirectory(version: string): string {
   return join(base, 'vesprin', version);
 }
 
+// Node's crypto module is taken when the executable first needs it, not by every process that
+// imports the store.
+const crypto = () => process.getBuiltinModule('node:crypto');
+
 function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return crypto().createHash('sha256').update(bytes).digest('hex');
 }
 
 /** The SHA-256 of the regular file at `file`, or undefined when there is none there. */
@@ -79,7 +82,7 @@ function fileHash(file: string): string | undefined {
 
 /** Writes `bytes` to `file` (mode 0600) through a temporary file, so no reader sees a part. */
 function writeWhole(file: string, bytes: Uint8Array): void {
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = `${file}.${crypto().randomBytes(6).toString('hex')}.tmp`;
   try {
     writeFileSync(temporary, bytes, { mode: 0o600, flag: 'wx' });
     rmSync(file, { force: true });

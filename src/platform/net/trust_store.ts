@@ -4,9 +4,13 @@
  * start-up. Every pull shares it. Building a TLS context from ~150 roots costs tens of
  * milliseconds, so the context is built once per change of the store, not once per pull.
  */
-import { X509Certificate } from 'node:crypto';
-import tls from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import { CodedError } from '../errors.js';
+
+// Node's TLS module costs a few milliseconds and megabytes to load, which a process that answers
+// from its store never needs: it is taken when the first context is built. The certificate
+// parser is taken when the first PEM text is added.
+const tlsModule = () => process.getBuiltinModule('node:tls');
 
 /** 'no-certificate' (the text holds no PEM certificate block), 'invalid' (a block is not a certificate). */
 export type TrustStoreErrorCode = 'no-certificate' | 'invalid';
@@ -22,9 +26,10 @@ export class TrustStoreError extends CodedError<TrustStoreErrorCode> {
 const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
 
 const added: string[] = [];
-let context: tls.SecureContext | undefined;
+let context: SecureContext | undefined;
 
 function defaultRoots(): readonly string[] {
+  const tls = tlsModule();
   // Node 22.15+ also knows the certificates added through its own options; Node 20 has only
   // the bundled list.
   const getCACertificates = (tls as { getCACertificates?: (type?: string) => string[] }).getCACertificates;
@@ -39,6 +44,7 @@ export function addTrustedCertificates(pem: Uint8Array | string, source = 'the P
   const text = typeof pem === 'string' ? pem : Buffer.from(pem).toString('latin1');
   const blocks = text.match(pemBlock) ?? [];
   if (blocks.length === 0) throw new TrustStoreError('no-certificate', `no valid certificate in ${source}`);
+  const { X509Certificate } = process.getBuiltinModule('node:crypto');
   const certificates = blocks.map((block, index) => {
     try {
       return new X509Certificate(block).toString();
@@ -51,7 +57,7 @@ export function addTrustedCertificates(pem: Uint8Array | string, source = 'the P
 }
 
 /** The TLS context every HTTPS GET verifies servers with. */
-export function defaultSecureContext(): tls.SecureContext {
-  context ??= tls.createSecureContext({ ca: [...defaultRoots(), ...added] });
+export function defaultSecureContext(): SecureContext {
+  context ??= tlsModule().createSecureContext({ ca: [...defaultRoots(), ...added] });
   return context;
 }
