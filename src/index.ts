@@ -11,22 +11,29 @@ import { platform } from './platform/settings.js';
 export type { ChannelListener } from './platform/channel/channel_socket.js';
 export {
   ChannelError,
+  type ChannelErrorCode,
   HostChannel,
   type HostConnection,
   type MethodCallHandler,
 } from './platform/channel/host_channel.js';
-export { DocumentError } from './platform/codec/document_error.js';
-export { decodeJson, encodeJson, JsonError } from './platform/codec/json.js';
+export { DocumentError, type DocumentErrorCode } from './platform/codec/document_error.js';
+export { decodeJson, encodeJson, JsonError, type JsonErrorCode } from './platform/codec/json.js';
 export {
   type DynamicMap,
   type DynamicValue,
   isDynamicMap,
   type JsonMap,
+  ReadOnlyError,
   ReadOnlyMap,
 } from './platform/codec/values.js';
-export { FileError } from './platform/files.js';
-export { FetchError } from './platform/net/fetch_error.js';
-export { addTrustedCertificates, TrustStoreError } from './platform/net/trust_store.js';
+export { CodedError } from './platform/errors.js';
+export { FileError, type FileErrorCode } from './platform/files.js';
+export { FetchError, type FetchErrorCode } from './platform/net/fetch_error.js';
+export {
+  addTrustedCertificates,
+  TrustStoreError,
+  type TrustStoreErrorCode,
+} from './platform/net/trust_store.js';
 export { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 export {
   configurePlatform,
@@ -35,14 +42,22 @@ export {
   type PlatformSettings,
   platform,
 } from './platform/settings.js';
-export { ConfigStore, StoreError } from './platform/store/config_store.js';
+export { ConfigStore, StoreError, type StoreErrorCode } from './platform/store/config_store.js';
+export { CacheError, type CacheErrorCode } from './vesprin/cache.js';
 export {
   type ClientSettings,
   clientSettings,
   configureClient,
   defaultClientSettings,
 } from './vesprin/client_settings.js';
-export { ConfigArg, ConfigCenter, configCenterChannel } from './vesprin/config_center.js';
+export {
+  ConfigArg,
+  ConfigCenter,
+  configCenterChannel,
+  HostCallError,
+  type HostCallErrorCode,
+} from './vesprin/config_center.js';
+export { ConfigError, type ConfigErrorCode } from './vesprin/pull.js';
 export type { ConfigChangeListener } from './vesprin/watch.js';
 
 /**

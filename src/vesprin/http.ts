@@ -79,7 +79,8 @@ function charsetOf(
   try {
     charset = parseContentType(header).parameters.charset;
   } catch (cause) {
-    throw new FetchError('content-type', `Content-Type "${header}" from ${redactUrl(url)} does not parse`, url, {
+    const shown = redactUrl(url);
+    throw new FetchError('content-type', `Content-Type "${header}" from ${shown} does not parse`, url, {
       cause,
     });
   }
