@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { embeddedManifest, isEmbedded } from './platform/embedded_assets.js';
-import { CodedError } from './platform/errors.js';
+import { CodedError, messageOf } from './platform/errors.js';
 import { packageRoot } from './platform/package_root.js';
 import type { PlatformSettings } from './platform/settings.js';
 
@@ -118,7 +118,7 @@ export function readCommandLine<T>(
     const parseError = (error as { code?: unknown }).code?.toString().startsWith('ERR_PARSE_ARGS_');
     if (!(error instanceof UsageError) && !parseError) throw error;
     // Node's own wording may run over several lines; its first one names the problem.
-    const problem = (error as Error).message.split('\n')[0];
+    const problem = messageOf(error).split('\n')[0];
     process.stderr.write(`${command.name}: ${problem}\n${command.usage}\n`);
     process.exitCode = 2;
     return undefined;

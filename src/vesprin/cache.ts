@@ -13,7 +13,7 @@
 
 import { decodeJson, encodeJson, JsonError } from '../platform/codec/json.js';
 import type { JsonMap } from '../platform/codec/values.js';
-import { CodedError } from '../platform/errors.js';
+import { CodedError, messageOf } from '../platform/errors.js';
 import { reportUncaught } from '../platform/report.js';
 import { ConfigStore, EncodedText } from '../platform/store/config_store.js';
 import { recordWrite } from './status.js';
@@ -165,7 +165,7 @@ export function setCache(key: string, value: JsonMap | null): void {
         reportUncaught(
           new CacheError(
             'unstorable-answer',
-            `cannot store the answer for "${key}": ${(error as Error).message}`,
+            `cannot store the answer for "${key}": ${messageOf(error)}`,
             key,
             {
               cause: error,
