@@ -38,9 +38,14 @@ function oldestBuilt(paths) {
 }
 
 const sources = Math.max(
-  ...['src', 'tools/host_client.ts', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((path) =>
-    newest(join(root, path)),
-  ),
+  ...[
+    'src',
+    'tools/host_client.ts',
+    'tools/bundle_entries.mjs',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.build.json',
+  ].map((path) => newest(join(root, path))),
 );
 const built = oldestBuilt(
   ['dist/src/main.js', 'dist/tools/host_client.js', 'dist/page/index.html'].map((path) => join(root, path)),
