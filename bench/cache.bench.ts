@@ -15,7 +15,7 @@ import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import { ConfigStore } from '../src/platform/store/config_store.js';
 import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
-import { type Figure, figure, median, medianMs } from './figures.js';
+import { collectGarbage, type Figure, figure, median, medianMs } from './figures.js';
 
 const ENVS = 20;
 const CALLS = 1000;
@@ -55,24 +55,52 @@ export default async function cacheBench(): Promise<Figure[]> {
     const storePath = prefs.path;
     if (storePath === undefined) throw new Error('the cache store has no file');
 
-    // Each burst's answers are made just before it, outside the timing, so that the collection
-    // of a large heap of prepared answers does not land inside the measured bursts.
+    // Each burst's answers are made just before it, and the garbage of the earlier rounds is
+    // collected, outside the timing, so that collecting a large heap of prepared answers does not
+    // land inside the measured burst. Each round also times a durable replace of the burst's
+    // final content, before or after the burst in turns, so that the disk's drift hits both.
     let rewrites = 0;
     let last: JsonMap[] = [];
     const times: number[] = [];
+    const durables: number[] = [];
+    const copy = join(dir, 'baseline');
     for (let round = 0; round <= ROUNDS; round++) {
       last = Array.from({ length: CALLS }, (_, call) => makeAnswer(round, call));
+      collectGarbage();
       await new Promise((resolve) => setTimeout(resolve, 20));
-      const before = prefs.rewrites;
-      const start = process.hrtime.bigint();
-      for (let call = 0; call < CALLS; call++) setCache(`env${call % ENVS}`, last[call]!);
-      await prefs.finish();
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      rewrites = Math.max(rewrites, prefs.rewrites - before);
-      if (round > 0) times.push(ms); // the first burst warms up
+      const burst = async () => {
+        const before = prefs.rewrites;
+        const start = process.hrtime.bigint();
+        for (let call = 0; call < CALLS; call++) setCache(`env${call % ENVS}`, last[call]!);
+        await prefs.finish();
+        rewrites = Math.max(rewrites, prefs.rewrites - before);
+        return Number(process.hrtime.bigint() - start) / 1e6;
+      };
+      const durable = async () => {
+        const bytes = await readFile(storePath);
+        const start = process.hrtime.bigint();
+        await durableReplace(dir, copy, bytes);
+        return Number(process.hrtime.bigint() - start) / 1e6;
+      };
+      let burstMs: number;
+      let durableMs: number;
+      if (round % 2 === 0) {
+        burstMs = await burst();
+        durableMs = await durable();
+      } else {
+        // The replace before the burst writes the content the burst is about to replace; the
+        // same size, since every round's answers are.
+        durableMs = await durable();
+        burstMs = await burst();
+      }
+      if (round > 0) {
+        // the first burst warms up
+        times.push(burstMs);
+        durables.push(durableMs);
+      }
     }
-    times.sort((a, b) => a - b);
-    const burstMs = times[Math.floor(times.length / 2)]!;
+    const burstMs = median(times);
+    const durableMs = median(durables);
 
     const finalText = await readFile(storePath, 'utf8');
     const stored = decodeJson(finalText) as Map<string, string>;
@@ -81,10 +109,7 @@ export default async function cacheBench(): Promise<Figure[]> {
         throw new Error('the store file does not hold the final content');
       }
     }
-    const copy = join(dir, 'baseline');
     const writeMs = await medianMs(() => writeFile(copy, finalText), ROUNDS);
-    const finalBytes = await readFile(storePath);
-    const durableMs = await medianMs(() => durableReplace(dir, copy, finalBytes), ROUNDS);
 
     const big = await bigStoreWrite(dir);
 
@@ -159,6 +184,7 @@ async function bigStoreWrite(dir: string): Promise<{ writeMs: number; gapMs: num
   const durables: number[] = [];
   const gaps: number[] = [];
   for (let round = 0; round <= BIG_ROUNDS; round++) {
+    collectGarbage();
     await new Promise((resolve) => setTimeout(resolve, 10));
     const timeWrite = async () => {
       const start = process.hrtime.bigint();

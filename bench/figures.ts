@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** One line of the benchmark report: a measured value next to its baseline from the same run. */
 export interface Figure {
   name: string;
@@ -64,4 +67,18 @@ export function meetsTarget(ratio: number, target: string): boolean {
   if (!match) return true;
   const limit = Number(match[2]);
   return match[1] === '<=' ? ratio <= limit : ratio >= limit;
+}
+
+let gc: (() => void) | undefined;
+
+/**
+ * Collects all garbage now: a benchmark that prepared and dropped a large heap calls it before a
+ * timing, so that the collection of its own preparations does not land inside the work it times.
+ */
+export function collectGarbage(): void {
+  if (gc === undefined) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
 }
