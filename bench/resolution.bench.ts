@@ -47,19 +47,15 @@ async function pairedMedians(
 }
 
 export default async function resolutionBenchmark(): Promise<Figure[]> {
-  const saved = {
-    refreshPeriodMs: clientSettings.refreshPeriodMs,
-    documentsDirectory: platform.documentsDirectory,
-  };
+  const savedPeriodMs = clientSettings.refreshPeriodMs;
+  const savedDocumentsDirectory = platform.documentsDirectory;
   // No ticks during the run; the store stays in memory, so that no file write competes.
   configurePlatform({
     documentsDirectory: () => {
       throw new Error('the benchmark keeps the store in memory');
     },
   });
-  configureClient({
-    refreshPeriodMs: 2_147_483_647,
-  });
+  configureClient({ refreshPeriodMs: 2_147_483_647 });
   if (getPrefs() === undefined) await InitStorage();
 
   const documents = await mkdtemp(join(tmpdir(), 'vesprin-bench-resolution-'));
@@ -179,6 +175,7 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
       each.close();
     }
     await rm(documents, { recursive: true, force: true });
-    configurePlatform(saved);
+    configurePlatform({ documentsDirectory: savedDocumentsDirectory });
+    configureClient({ refreshPeriodMs: savedPeriodMs });
   }
 }
