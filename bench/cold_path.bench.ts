@@ -227,7 +227,13 @@ export default async function coldPath(): Promise<Figure[]> {
         baselineRss,
         '<= 1.2',
       ),
-      figure('exit with nothing closed, after the first answer', 'ms', exitMs(runs.empty), 1, '<= 10'),
+      figure(
+        'exit with nothing closed, after the first answer and its store write',
+        'ms',
+        exitMs(runs.empty),
+        1,
+        '<= 10',
+      ),
       // What the same costs the bare GET: the floor of the figure above.
       figure('the baseline process: exit with nothing closed', 'ms', exitMs(runs.baseline), 1, 'none'),
     ];

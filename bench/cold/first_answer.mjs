@@ -4,8 +4,9 @@
  * asks for the answer of "dev" from the configuration folder `folder`, and prints one JSON line
  * as soon as it has it (the answer's hash, the import's milliseconds, its resident set size).
  * With `reads` > 0 it then asks `reads` times more, each a cache hit, and prints its resident
- * set size again. Then it prints "done", sets the exit code and closes nothing: the process ends
- * when its event loop empties.
+ * set size again. Then it waits for the store's writes to reach the file (the last work the
+ * process has), prints "done", sets the exit code and closes nothing: the process ends when its
+ * event loop empties, so the time from "done" to the exit is what the library adds to it.
  *
  *   node first_answer.mjs <entry file> <documents directory> <configuration folder> <reads>
  */
@@ -21,7 +22,7 @@ if (entry === undefined || documents === undefined || folder === undefined) {
 const reads = Number(readsText);
 
 const start = performance.now();
-const { ConfigCenter, configurePlatform } = await import(pathToFileURL(entry).href);
+const { ConfigCenter, ConfigStore, configurePlatform } = await import(pathToFileURL(entry).href);
 const importMs = performance.now() - start;
 
 configurePlatform({ documentsDirectory: () => documents });
@@ -34,5 +35,6 @@ if (reads > 0) {
   for (let i = 0; i < reads; i++) await ConfigCenter.getConfig(folder, 'dev', '');
   process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage().rss })}\n`);
 }
+await ConfigStore.finishAll();
 process.exitCode = 0;
 process.stdout.write('done\n');
