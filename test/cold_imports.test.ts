@@ -98,16 +98,22 @@ describe('the public entry', () => {
       [],
     ],
     [
-      'a document without a pull',
+      'a plain document without a pull',
       { 'dev.yaml': 'local: true\n' },
       '{"data":{"hash":"","conf":{"local":true}},"code":"ok","message":"seccuss"}',
+      [],
+    ],
+    [
+      'a document that needs the YAML package',
+      { 'dev.yaml': 'local:\n  - true\n' },
+      '{"data":{"hash":"","conf":{"local":[true]}},"code":"ok","message":"seccuss"}',
       ['yaml'],
     ],
     [
-      'a document and a pull',
+      'a plain document and a pull',
       { 'dev.yaml': 'configCenter:\n  pull: SERVICE\n' },
       '{"code":"ok","message":"m","data":{"hash":"h1","conf":{"pulled":true}}}',
-      ['yaml', 'content-type', 'HTTP client'],
+      ['content-type', 'HTTP client'],
     ],
   ])('answers with %s, loading only what it needs', async (_case, files, answer, needed) => {
     for (const [name, text] of Object.entries(files)) {

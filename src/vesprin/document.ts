@@ -5,6 +5,7 @@
 
 import { describeKind, describeWithKind, documentText } from '../platform/codec/describe.js';
 import { DocumentError } from '../platform/codec/document_error.js';
+import { readPlainYaml } from '../platform/codec/plain_yaml.js';
 import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap } from '../platform/codec/values.js';
 import { isPlainFileName, readTextFile } from '../platform/files.js';
@@ -13,8 +14,9 @@ import { platform } from '../platform/settings.js';
 import { clientSettings } from './client_settings.js';
 
 // The YAML loader (and the package under it) is the largest module the client has: it is loaded
-// with the first document read rather than when the client is imported, so that a process that
-// answers from its store never loads it.
+// with the first document that the plain reader (plain_yaml.ts) leaves to it, never when the
+// client is imported, so that a process that answers from its store or reads only plain
+// documents never loads it.
 type YamlLoader = typeof import('../platform/codec/yaml.js');
 let yamlLoader: Promise<YamlLoader> | undefined;
 
@@ -23,7 +25,7 @@ function loadYamlLoader(): Promise<YamlLoader> {
     const loading = import('../platform/codec/yaml.js');
     yamlLoader = loading;
     // A failed load is not kept, so that a later read tries again; the read that waits for it
-    // gets the failure, and one that needs no parsing (an unreadable or empty file) ignores it.
+    // gets the failure.
     loading.catch(() => {
       if (yamlLoader === loading) yamlLoader = undefined;
     });
@@ -121,25 +123,26 @@ export function documentSource(path: string, env: string): DocumentSource {
 export async function loadDocument(source: DocumentSource): Promise<JsonMap> {
   let text: string;
   let name: string;
-  let loader: Promise<YamlLoader>;
   if (source.kind === 'built-in') {
-    loader = loadYamlLoader();
     text = builtInDocument();
     name = 'the built-in document';
   } else if (source.kind === 'text') {
-    loader = loadYamlLoader();
     text = source.text;
     name = 'the document text';
   } else {
-    // The loader loads while the file is read.
-    loader = loadYamlLoader();
     text = await readTextFile(source.path);
     name = source.path;
   }
 
   const result: JsonMap = new Map();
   if (text.length === 0) return result;
-  const { parseYamlDocument, rootKeyPosition } = await loader;
+  const plain = readPlainYaml(text);
+  if (plain !== undefined) {
+    // Its keys are all strings, and it is a mapping: nothing left to check.
+    for (const [key, value] of plain) result.set(key as string, value);
+    return result;
+  }
+  const { parseYamlDocument, rootKeyPosition } = await loadYamlLoader();
   const root = parseYamlDocument(text, name);
   if (!isDynamicMap(root)) {
     throw new DocumentError(

@@ -1,0 +1,152 @@
+/**
+ * A reader for the plainest YAML documents, so that they load without the YAML package: block
+ * mappings, nested by indentation, of plain keys and of simple scalars. That is the shape most
+ * configuration documents have, and the package costs tens of milliseconds and about 8 MiB of
+ * memory to load, which is most of what a first answer costs.
+ *
+ * It reads a text only when it is sure of the value the full loader (yaml.ts) would give it, and
+ * gives up on anything else, however ordinary: the full loader then reads the text, with its
+ * rules and its messages. So it never fails; it gives the root mapping or undefined. What it
+ * takes, line by line:
+ * - blank lines, and comment lines (`#` after nothing but spaces);
+ * - `key:` followed by a scalar, or by nothing and then either lines indented further (a nested
+ *   mapping) or none (null); indentation by spaces, siblings at one indentation;
+ * - keys that are words (`[A-Za-z_][A-Za-z0-9_.-]*`, not a null or boolean word, at most 128
+ *   characters);
+ * - scalars: a double-quoted text without backslash, a single-quoted text without quote, or a
+ *   plain scalar that is null (`~`, `null`, `Null`, `NULL`), a boolean (`true`, `True`, `TRUE`,
+ *   `false`, `False`, `FALSE`), a decimal integer without sign or leading zero (as a bigint), or
+ *   a text that starts with a letter, `/` or `_` and holds none of the characters that could make
+ *   it anything else in some context (`: `, ` #`, a final `:`, flow indicators, quotes).
+ * It gives up on everything else: other characters than printable ASCII (tabs, line breaks
+ * other than line feeds, non-ASCII text), sequences, flow collections, anchors, aliases, tags,
+ * block scalars, multi-line scalars, trailing comments, directives, document markers, duplicate
+ * keys, a first line that is indented, and nesting as deep as the platform's limit.
+ */
+import { platform } from '../settings.js';
+import { type DynamicMap, type DynamicValue, ReadOnlyMap } from './values.js';
+
+/** The most levels of mappings this reader takes; deeper documents are rare, and the full loader's. */
+const maxDepth = 16;
+
+// Everything a line may hold: printable ASCII, nothing else.
+const outsidePrintableAscii = /[^\x20-\x7e\n]/;
+const entryLine = /^( *)([A-Za-z_][A-Za-z0-9_.-]{0,127}):(?: +(.*?))? *$/;
+const specialKey = /^(?:null|Null|NULL|true|True|TRUE|false|False|FALSE)$/;
+const plainText = /^[A-Za-z/_][^"'`,[\]{}]*$/;
+const decimal = /^(?:0|[1-9][0-9]{0,15})$/;
+
+const words = new Map<string, DynamicValue>([
+  ['~', null],
+  ['null', null],
+  ['Null', null],
+  ['NULL', null],
+  ['true', true],
+  ['True', true],
+  ['TRUE', true],
+  ['false', false],
+  ['False', false],
+  ['FALSE', false],
+]);
+
+/** The value of a scalar as the full loader would give it, or undefined when unsure. */
+function scalarValue(text: string): DynamicValue | undefined {
+  const first = text.charCodeAt(0);
+  if (first === 0x22 /* " */) {
+    return text.length >= 2 && text.endsWith('"') && !/["\\]/.test(text.slice(1, -1))
+      ? text.slice(1, -1)
+      : undefined;
+  }
+  if (first === 0x27 /* ' */) {
+    return text.length >= 2 && text.endsWith("'") && !text.slice(1, -1).includes("'")
+      ? text.slice(1, -1)
+      : undefined;
+  }
+  const word = words.get(text);
+  if (word !== undefined || text === '~') return word;
+  if (decimal.test(text)) return BigInt(text);
+  if (!plainText.test(text) || text.endsWith(':') || text.includes(': ') || text.includes(' #'))
+    return undefined;
+  return text;
+}
+
+/** One mapping being read: its indentation and its entries so far. */
+interface OpenMapping {
+  indent: number;
+  entries: Map<string, DynamicValue>;
+  /** The key of the last entry, while its value may still turn out to be a nested mapping. */
+  pendingKey: string | undefined;
+}
+
+/**
+ * The root mapping of `text` as the full loader would give it (read-only maps, in document
+ * order), or undefined when the text is not one this reader is sure of.
+ */
+export function readPlainYaml(text: string): DynamicMap | undefined {
+  if (outsidePrintableAscii.test(text)) return undefined;
+  // The levels of mappings it takes: the full loader fails past the platform's limit.
+  const levels = Math.min(maxDepth, Math.floor(platform.limits.maxNesting));
+  if (levels < 1) return undefined;
+  const open: OpenMapping[] = [];
+  let root: DynamicMap | undefined;
+
+  /** Closes the innermost mapping: it becomes the value of its parent's pending key. */
+  const close = (): void => {
+    const mapping = open.pop()!;
+    if (mapping.pendingKey !== undefined) mapping.entries.set(mapping.pendingKey, null);
+    const value = new ReadOnlyMap(mapping.entries);
+    const parent = open.at(-1);
+    if (parent === undefined) {
+      root = value;
+    } else {
+      parent.entries.set(parent.pendingKey!, value);
+      parent.pendingKey = undefined;
+    }
+  };
+
+  for (const line of text.split('\n')) {
+    const start = line.search(/[^ ]/);
+    if (start === -1 || line.charCodeAt(start) === 0x23 /* # */) continue;
+    const entry = entryLine.exec(line);
+    if (entry === null) return undefined;
+    const indent = entry[1]!.length;
+    const key = entry[2]!;
+    if (specialKey.test(key)) return undefined;
+
+    let current = open.at(-1);
+    if (current === undefined) {
+      if (root !== undefined || indent !== 0) return undefined;
+      current = { indent, entries: new Map(), pendingKey: undefined };
+      open.push(current);
+    } else if (indent > current.indent) {
+      // Only the first entry of a nested mapping may stand further in, under a key without value.
+      if (current.pendingKey === undefined || open.length + 1 > levels) return undefined;
+      current = { indent, entries: new Map(), pendingKey: undefined };
+      open.push(current);
+    } else {
+      while (indent < current.indent) {
+        close();
+        current = open.at(-1)!;
+      }
+      if (indent !== current.indent) return undefined;
+      if (current.pendingKey !== undefined) {
+        current.entries.set(current.pendingKey, null);
+        current.pendingKey = undefined;
+      }
+    }
+
+    if (current.entries.has(key)) return undefined;
+    const scalar = entry[3];
+    if (scalar === undefined || scalar === '') {
+      current.pendingKey = key;
+      // Held in its place, so that the entries keep the document's order.
+      current.entries.set(key, null);
+      continue;
+    }
+    const value = scalarValue(scalar);
+    if (value === undefined) return undefined;
+    current.entries.set(key, value);
+  }
+  while (open.length > 0) close();
+  return root;
+}

@@ -1,0 +1,238 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readPlainYaml } from '../../src/platform/codec/plain_yaml.js';
+import { type DynamicValue, ReadOnlyMap } from '../../src/platform/codec/values.js';
+import { parseYamlDocument } from '../../src/platform/codec/yaml.js';
+import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
+import { yamlSuiteCases, yamlSuiteDirectory } from '../support/conformance.js';
+
+/** A value with its maps as lists of pairs, so that comparing two compares their order too. */
+function shape(value: DynamicValue): unknown {
+  if (value instanceof Map) {
+    expect(value).toBeInstanceOf(ReadOnlyMap);
+    return [...value].map(([key, item]) => [key, shape(item)]);
+  }
+  return value;
+}
+
+/** The full loader's root for `text`, or the failure it gives. */
+function fullLoad(text: string): { root: DynamicValue } | { failure: unknown } {
+  try {
+    return { root: parseYamlDocument(text, 'the text') };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+/** What the plain reader gives for `text` is undefined, or exactly what the full loader gives. */
+function expectSameAsFullLoader(text: string): boolean {
+  const plain = readPlainYaml(text);
+  if (plain === undefined) return false;
+  const full = fullLoad(text);
+  expect(full, JSON.stringify(text)).toHaveProperty('root');
+  expect(shape(plain), JSON.stringify(text)).toEqual(shape((full as { root: DynamicValue }).root));
+  return true;
+}
+
+afterEach(() => configurePlatform({ limits: defaultLimits }));
+
+describe('readPlainYaml', () => {
+  it.each<[string, string, unknown]>([
+    [
+      'a pull location',
+      'configCenter:\n  pull: "http://127.0.0.1:8080/config/pull?env=dev&secret=1"\n',
+      [['configCenter', [['pull', 'http://127.0.0.1:8080/config/pull?env=dev&secret=1']]]],
+    ],
+    [
+      'plain URLs and words',
+      'a: http://x.example/p?q=1&r=2\nb: some words here\nc: /var/lib/x\n',
+      [
+        ['a', 'http://x.example/p?q=1&r=2'],
+        ['b', 'some words here'],
+        ['c', '/var/lib/x'],
+      ],
+    ],
+    [
+      'the core schema words and integers',
+      'n: ~\nm: Null\nt: True\nf: false\ni: 42\nz: 0\ny: yes\n',
+      [
+        ['n', null],
+        ['m', null],
+        ['t', true],
+        ['f', false],
+        ['i', 42n],
+        ['z', 0n],
+        ['y', 'yes'],
+      ],
+    ],
+    [
+      'quoted texts',
+      `a: "x: #y"\nb: 'it is'\nc: ""\nd: ''\n`,
+      [
+        ['a', 'x: #y'],
+        ['b', 'it is'],
+        ['c', ''],
+        ['d', ''],
+      ],
+    ],
+    [
+      'nesting, empty values, comments and blank lines, in order',
+      '# top\nz:\n  y:\n    x: 1\n\n  w:\n  # inner\nv:\nu: end',
+      [
+        [
+          'z',
+          [
+            ['y', [['x', 1n]]],
+            ['w', null],
+          ],
+        ],
+        ['v', null],
+        ['u', 'end'],
+      ],
+    ],
+  ])('reads %s as the full loader does', (_label, text, expected) => {
+    const plain = readPlainYaml(text);
+    expect(plain).toBeDefined();
+    expect(shape(plain!)).toEqual(expected);
+    expect(expectSameAsFullLoader(text)).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['a sequence', 'a:\n  - 1\n'],
+    ['a flow mapping', 'a: {b: 1}\n'],
+    ['an anchor and an alias', 'a: &x 1\nb: *x\n'],
+    ['a tag', 'a: !!str 1\n'],
+    ['a block scalar', 'a: |\n  text\n'],
+    ['a multi-line plain scalar', 'a: one\n  two\n'],
+    ['a trailing comment', 'a: 1 # one\n'],
+    ['a float', 'a: 1.5\n'],
+    ['a signed integer', 'a: -1\n'],
+    ['an integer with a leading zero', 'a: 007\n'],
+    ['an escape', 'a: "x\\ty"\n'],
+    ['a doubled single quote', "a: 'it''s'\n"],
+    ['a duplicate key', 'a: 1\na: 2\n'],
+    ['a key that is a boolean word', 'true: 1\n'],
+    ['a quoted key', '"a": 1\n'],
+    ['a tab', 'a:\t1\n'],
+    ['a carriage return', 'a: 1\r\n'],
+    ['non-ASCII text', 'a: café\n'],
+    ['a document marker', '---\na: 1\n'],
+    ['a directive', '%YAML 1.2\n---\na: 1\n'],
+    ['inconsistent indentation', 'a:\n    b: 1\n  c: 2\n'],
+    ['an indented first line', '  a: 1\n'],
+    ['a scalar root', 'just text\n'],
+    ['no content', '# nothing\n\n'],
+    ['a nested mapping in a value', 'a: b: c\n'],
+    ['a key without a colon', 'a\n'],
+  ])('leaves %s to the full loader', (_label, text) => {
+    expect(readPlainYaml(text)).toBeUndefined();
+  });
+
+  it('leaves nesting as deep as the nesting limit to the full loader', () => {
+    const text = 'a:\n  b:\n    c: 1\n';
+    expect(readPlainYaml(text)).toBeDefined();
+    configurePlatform({ limits: { maxNesting: 2 } });
+    expect(readPlainYaml(text)).toBeUndefined();
+    expect(fullLoad(text)).toHaveProperty('failure.code', 'depth');
+  });
+
+  it('reads every yaml-test-suite case it takes as the full loader does', () => {
+    for (const id of yamlSuiteCases()) {
+      expectSameAsFullLoader(readFileSync(join(yamlSuiteDirectory, id, 'in.yaml'), 'utf8'));
+    }
+  });
+
+  it('reads every generated document it takes as the full loader does', () => {
+    // Documents built from pieces that sit on both sides of each of its rules.
+    const keys = ['a', 'b_c', 'd.e-f', 'g1', 'null', 'True', 'y', 'on', 'x'.repeat(130)];
+    const values = [
+      '',
+      'word',
+      'two words',
+      'http://h.example:81/p?q=1#f',
+      'a:b',
+      'a: b',
+      'a #b',
+      'a#b',
+      'end:',
+      '~',
+      'null',
+      'NULL',
+      'nUll',
+      'true',
+      'TRUE',
+      'tRue',
+      'yes',
+      'no',
+      'off',
+      '0',
+      '7',
+      '007',
+      '-3',
+      '+3',
+      '1.0',
+      '1e3',
+      '.inf',
+      '.nan',
+      '0x1f',
+      '0o17',
+      '12345678901234567',
+      '"q"',
+      '"a\\"b"',
+      '"a#b: c"',
+      "'s'",
+      "'a''b'",
+      '"unclosed',
+      '"x" y',
+      "'x' y",
+      '[1]',
+      '{a: 1}',
+      '&x v',
+      '*x',
+      '!t v',
+      '|',
+      '>',
+      '- item',
+      '? k',
+      '@at',
+      '%p',
+      '`b`',
+      'a,b',
+      'a]b',
+      '/path',
+      '_under',
+      'trailing   ',
+    ];
+    const indents = ['', '  ', '    ', ' '];
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let taken = 0;
+    for (let doc = 0; doc < 5000; doc++) {
+      const lines: string[] = [];
+      let depth = 0;
+      for (let line = 0, count = 1 + random(6); line < count; line++) {
+        const roll = random(10);
+        if (roll === 0) {
+          lines.push(random(2) === 0 ? '' : `${indents[random(3)]}# note`);
+          continue;
+        }
+        // Mostly at the current depth, sometimes one deeper or back out, now and then off by one.
+        const change = random(5);
+        if (change === 0 && depth > 0) depth--;
+        const indent = change === 4 ? indents[3]! : '  '.repeat(depth);
+        const key = keys[random(keys.length)]!;
+        // Half the values from the first ten, which it takes, so that many documents are taken.
+        const value = values[random(2) === 0 ? random(10) : random(values.length)]!;
+        lines.push(`${indent}${key}:${value === '' ? '' : ` ${value}`}`);
+        if (value === '' && random(2) === 0) depth++;
+      }
+      if (expectSameAsFullLoader(lines.join('\n'))) taken++;
+    }
+    // The check means something only if many documents were taken.
+    expect(taken).toBeGreaterThan(500);
+  });
+});
