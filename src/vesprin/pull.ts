@@ -39,6 +39,8 @@ export class ConfigError extends CodedError<ConfigErrorCode> {
 export class ConfigTag {
   env = '';
   hash = '';
+  /** The refresh, made once: every request that names a location hands it to the timer. */
+  readonly #refresh = () => runDetached(() => this.timerCallBack());
 
   /**
    * Resolves the answer for the env and hash set on this object, with the configuration
@@ -55,7 +57,7 @@ export class ConfigTag {
     const env = this.env;
     const hash = this.hash;
     try {
-      if (path !== '') timerCount(() => runDetached(() => this.timerCallBack()));
+      if (path !== '') timerCount(this.#refresh);
       const cached = getCache(env);
       if (cached.size > 0) return Promise.resolve(cached);
       const source = this.configPath(path);
