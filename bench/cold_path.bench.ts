@@ -7,7 +7,10 @@
  * Every round runs each command once, in an order rotated from round to round, so that no figure
  * depends on the position of its command; each figure is the median over the rounds. Times are
  * taken here, from the spawn to the line that the child prints once it has the value; the import
- * alone is timed inside the child; resident set sizes are the children's own.
+ * alone is timed inside the child; resident set sizes are the children's own. After its first
+ * answer each side reads its value 100,000 times more, the client through getConfig and the
+ * baseline as `await Promise.resolve(map.get(…))`, and the resident set sizes after those reads
+ * are compared with each other.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -178,7 +181,7 @@ export default async function coldPath(): Promise<Figure[]> {
         const pullsBefore = pulls;
         let run: Run;
         if (command === 'baseline') {
-          run = await sample([baselineScript, pullUrl]);
+          run = await sample([baselineScript, pullUrl, String(reads)]);
         } else {
           const documents = await freshDirectory();
           if (command === 'store') await cp(stored, documents, { recursive: true });
@@ -224,7 +227,7 @@ export default async function coldPath(): Promise<Figure[]> {
         `RSS after ${reads.toLocaleString('en')} reads`,
         'MiB',
         rss(runs.reads, 1),
-        baselineRss,
+        rss(runs.baseline, 1),
         '<= 1.2',
       ),
       figure(

@@ -1,17 +1,20 @@
 /**
  * The cold path's baseline: what a fresh process must do at least to have a pulled value, a bare
  * node:http GET of the pull URL with its body parsed into a Map. It prints one JSON line as soon
- * as it has the value (its resident set size then), then "done", and lets the event loop empty.
+ * as it has the value (its resident set size then). With `reads` > 0 it then reads the value
+ * `reads` times as a cached read at least costs, `await Promise.resolve(map.get(…))`, and prints
+ * its resident set size again. Then it prints "done" and lets the event loop empty.
  *
- *   node baseline.mjs <pull URL>
+ *   node baseline.mjs <pull URL> <reads>
  */
 import { get } from 'node:http';
 
-const [url] = process.argv.slice(2);
+const [url, readsText = '0'] = process.argv.slice(2);
 if (url === undefined) {
-  process.stderr.write('usage: baseline.mjs <pull URL>\n');
+  process.stderr.write('usage: baseline.mjs <pull URL> <reads>\n');
   process.exit(2);
 }
+const reads = Number(readsText);
 
 const body = await new Promise((resolve, reject) => {
   get(url, { agent: false }, (response) => {
@@ -24,5 +27,10 @@ const body = await new Promise((resolve, reject) => {
 const value = new Map(Object.entries(JSON.parse(body)));
 const hash = value.get('data')?.hash;
 process.stdout.write(`${JSON.stringify({ hash, rss: process.memoryUsage().rss })}\n`);
+
+if (reads > 0) {
+  for (let i = 0; i < reads; i++) await Promise.resolve(value.get('data'));
+  process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage().rss })}\n`);
+}
 process.exitCode = 0;
 process.stdout.write('done\n');
