@@ -98,8 +98,9 @@ function seconds(ms: number): string {
  * TLS sessions of earlier GETs, by server, so that the next GET of the same server resumes a
  * session instead of making a full handshake: a client that polls one server again and again
  * saves the most, since a resumed handshake skips the certificate chain and the server's
- * signature. Every GET still has a connection of its own. The sessions are dropped whenever the trust store changes,
- * so that a session is resumed only under the trust that it was verified with.
+ * signature. Every GET still has a connection of its own. The sessions are dropped whenever the
+ * trust store changes, so that a session is resumed only under the trust that it was verified
+ * with.
  */
 const tlsSessions = new Map<string, Buffer>();
 const maxTlsSessions = 32;
