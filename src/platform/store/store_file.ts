@@ -480,20 +480,26 @@ export class StoreFile {
         cause: error,
       });
     }
-    // The content is in place; what follows only makes it durable and readies the next write.
+    // The content is in place; what follows only makes it durable and readies the next write,
+    // both at once: the directory's flush and the opening of the new file do not wait on each
+    // other.
     try {
-      await syncDirectory(this.directory);
-      this.#handle = await openUnfollowed(
-        this.path,
-        constants.O_RDWR,
-        undefined,
-        openHandle,
-        `store file ${this.path}`,
-        this.path,
-      );
-    } catch (error) {
+      const [synced, reopened] = await Promise.allSettled([
+        syncDirectory(this.directory),
+        openUnfollowed(
+          this.path,
+          constants.O_RDWR,
+          undefined,
+          openHandle,
+          `store file ${this.path}`,
+          this.path,
+        ),
+      ]);
       // Without a handle the next write opens the path again.
-      this.#handle = undefined;
+      this.#handle = reopened.status === 'fulfilled' ? reopened.value : undefined;
+      if (synced.status === 'rejected') throw synced.reason;
+      if (reopened.status === 'rejected') throw reopened.reason;
+    } catch (error) {
       if (error instanceof StoreError) throw error;
       throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
         cause: error,
