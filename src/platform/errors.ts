@@ -1,6 +1,6 @@
 /**
  * What every failure of the system is made of. Each family of errors (a file, a document, the
- * store, a pull, a host call, …) extends `CodedError` with its own list of codes, so a caller can
+ * store, a GET, a host call, …) extends `CodedError` with its own list of codes, so a caller can
  * tell one failure from another by a typed `code` rather than by parsing the message, and the
  * message itself names the path, URL or position that failed. The system's error that revealed
  * a failure, if any, is its `cause`.

@@ -65,7 +65,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /*
- * A configuration document is read on a cache miss, while a host waits for its answer. Reading a
+ * A document is read while someone waits for what it holds. Reading a
  * file asynchronously takes four trips to the thread pool (open, stat, read, close), and each
  * trip costs a thread wake-up, a third of a millisecond on a small virtual machine; reading a
  * small file directly takes microseconds. So a regular file up to this size is read in place,
@@ -74,7 +74,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
  * Only a regular file is read at all. A named pipe, a device or a socket can keep a read waiting
  * for as long as its other end likes, and a read that waits holds one of the thread pool's few
  * threads: a handful of them would stop everything else that uses the pool (file reads, store
- * writes, DNS lookups of pulls). So the file is opened once, without waiting (a named pipe would
+ * writes, DNS lookups of GETs). So the file is opened once, without waiting (a named pipe would
  * otherwise block the open until a writer came), the descriptor's stat says what it is, and
  * anything but a regular file fails at once. The path is never opened a second time, so what is
  * read is what was checked.

@@ -26,9 +26,10 @@ export interface Position {
  * - 'depth': nesting beyond `platform.limits.maxNesting`;
  * - 'alias-limit': aliases that stand for more nodes than the limit allows;
  * - 'resource-exhaustion': a document too large or too deep to convert at all;
- * - 'not-a-mapping': a configuration document whose root is not a mapping;
- * - 'key-not-string': a configuration document with a top-level key that is not a string;
- * - 'unsafe-env': an environment name that would take the document path out of its directory.
+ * - 'not-a-mapping': a document whose root is not a mapping, where its reader wants one;
+ * - 'key-not-string': a document with a top-level key that is not a string, where its reader
+ *   wants strings;
+ * - 'unsafe-env': a name that would take a document's path out of its directory.
  */
 export type DocumentErrorCode =
   | 'syntax'

@@ -1,5 +1,5 @@
 /**
- * Keeps access codes out of messages: a `secret` query parameter travels in pull URLs, and no
+ * Keeps access codes out of messages: a `secret` query parameter travels in the URLs of GETs, and no
  * error, report or reply may show its value.
  */
 

@@ -1,8 +1,8 @@
 /**
  * The process-wide default trust store of the HTTPS client: the root certificates Node.js ships
  * (plus any it was told to add, such as NODE_EXTRA_CA_CERTS) and the PEM certificates added at
- * start-up. Every pull shares it. Building a TLS context from ~150 roots costs tens of
- * milliseconds, so the context is built once per change of the store, not once per pull.
+ * start-up. Every HTTPS GET shares it. Building a TLS context from ~150 roots costs tens of
+ * milliseconds, so the context is built once per change of the store, not once per GET.
  */
 import type { SecureContext } from 'node:tls';
 import { CodedError } from '../errors.js';

@@ -124,7 +124,7 @@ function loadLocks(): FileLocks {
 
 /**
  * The native file locks, loaded when a store first needs them: loading the addon costs as much
- * as a pull, and an embedder that imports the library without opening a store never pays it.
+ * as a network request, and an embedder that imports the library without opening a store never pays it.
  */
 const locks: FileLocks = {
   tryLock(fd) {
