@@ -65,9 +65,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /*
- * A document is read while someone waits for what it holds. Reading a
- * file asynchronously takes four trips to the thread pool (open, stat, read, close), and each
- * trip costs a thread wake-up, a third of a millisecond on a small virtual machine; reading a
+ * A document is read while someone waits for what it holds. Reading a file asynchronously takes
+ * four trips to the thread pool (open, stat, read, close), and each trip costs a thread wake-up, a third of a millisecond on a small virtual machine; reading a
  * small file directly takes microseconds. So a regular file up to this size is read in place,
  * and a larger one asynchronously from the same descriptor.
  *
