@@ -66,9 +66,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 /*
  * A document is read while someone waits for what it holds. Reading a file asynchronously takes
- * four trips to the thread pool (open, stat, read, close), and each trip costs a thread wake-up, a third of a millisecond on a small virtual machine; reading a
- * small file directly takes microseconds. So a regular file up to this size is read in place,
- * and a larger one asynchronously from the same descriptor.
+ * four trips to the thread pool (open, stat, read, close), and each trip costs a thread wake-up,
+ * a third of a millisecond on a small virtual machine; reading a small file directly takes
+ * microseconds. So a regular file up to this size is read in place, and a larger one
+ * asynchronously from the same descriptor.
  *
  * Only a regular file is read at all. A named pipe, a device or a socket can keep a read waiting
  * for as long as its other end likes, and a read that waits holds one of the thread pool's few
