@@ -173,15 +173,15 @@ export default async function coldPath(): Promise<Figure[]> {
     expectAnswer(await sample([firstAnswerScript, entry, stored, folder, '0']), 'a first run');
     if ((await readdir(stored)).length === 0) throw new Error(`a first run left nothing in ${stored}`);
 
-    type Command = 'baseline' | 'empty' | 'store' | 'reads';
-    const runs: Record<Command, Run[]> = { baseline: [], empty: [], store: [], reads: [] };
+    type Command = 'baseline' | 'baselineReads' | 'empty' | 'store' | 'reads';
+    const runs: Record<Command, Run[]> = { baseline: [], baselineReads: [], empty: [], store: [], reads: [] };
     const commands = Object.keys(runs) as Command[];
     for (let round = 0; round < rounds; round++) {
       for (const command of rotated(commands, round)) {
         const pullsBefore = pulls;
         let run: Run;
-        if (command === 'baseline') {
-          run = await sample([baselineScript, pullUrl, String(reads)]);
+        if (command === 'baseline' || command === 'baselineReads') {
+          run = await sample([baselineScript, pullUrl, String(command === 'baselineReads' ? reads : 0)]);
         } else {
           const documents = await freshDirectory();
           if (command === 'store') await cp(stored, documents, { recursive: true });
@@ -227,7 +227,7 @@ export default async function coldPath(): Promise<Figure[]> {
         `RSS after ${reads.toLocaleString('en')} reads`,
         'MiB',
         rss(runs.reads, 1),
-        rss(runs.baseline, 1),
+        rss(runs.baselineReads, 1),
         '<= 1.2',
       ),
       figure(
