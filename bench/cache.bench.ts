@@ -15,7 +15,7 @@ import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import { ConfigStore } from '../src/platform/store/config_store.js';
 import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
-import { collectGarbage, type Figure, figure, median, medianMs } from './figures.js';
+import { collectGarbage, type Figure, figure, inTurns, median, medianMs } from './figures.js';
 
 const ENVS = 20;
 const CALLS = 1000;
@@ -76,23 +76,11 @@ export default async function cacheBench(): Promise<Figure[]> {
         rewrites = Math.max(rewrites, prefs.rewrites - before);
         return Number(process.hrtime.bigint() - start) / 1e6;
       };
-      const durable = async () => {
-        const bytes = await readFile(storePath);
-        const start = process.hrtime.bigint();
-        await durableReplace(dir, copy, bytes);
-        return Number(process.hrtime.bigint() - start) / 1e6;
-      };
-      let burstMs: number;
-      let durableMs: number;
-      if (round % 2 === 0) {
-        burstMs = await burst();
-        durableMs = await durable();
-      } else {
-        // The replace before the burst writes the content the burst is about to replace; the
-        // same size, since every round's answers are.
-        durableMs = await durable();
-        burstMs = await burst();
-      }
+      // A replace before the burst writes the content the burst is about to replace: the same
+      // size, since every round's answers are.
+      const [burstMs, durableMs] = await inTurns(round, burst, () =>
+        timedDurableReplace(dir, copy, storePath),
+      );
       if (round > 0) {
         // the first burst warms up
         times.push(burstMs);
@@ -153,6 +141,14 @@ async function durableReplace(dir: string, target: string, bytes: Uint8Array): P
   await directory.close();
 }
 
+/** The milliseconds of a durable replace of `target` with the bytes `source` holds now. */
+async function timedDurableReplace(dir: string, target: string, source: string): Promise<number> {
+  const bytes = await readFile(source);
+  const start = process.hrtime.bigint();
+  await durableReplace(dir, target, bytes);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
 /** A text of about 2 KiB that needs escaping in the file, as an answer's JSON text does. */
 function entryText(entry: number, round: number): string {
   const members: string[] = [];
@@ -191,21 +187,9 @@ async function bigStoreWrite(dir: string): Promise<{ writeMs: number; gapMs: num
       await write();
       return Number(process.hrtime.bigint() - start) / 1e6;
     };
-    const timeDurable = async () => {
-      const bytes = await readFile(path);
-      const start = process.hrtime.bigint();
-      await durableReplace(dir, baseline, bytes);
-      return Number(process.hrtime.bigint() - start) / 1e6;
-    };
-    let writeMs: number;
-    let durableMs: number;
-    if (round % 2 === 0) {
-      writeMs = await timeWrite();
-      durableMs = await timeDurable();
-    } else {
-      durableMs = await timeDurable();
-      writeMs = await timeWrite();
-    }
+    const [writeMs, durableMs] = await inTurns(round, timeWrite, () =>
+      timedDurableReplace(dir, baseline, path),
+    );
 
     let last = process.hrtime.bigint();
     let gap = 0;

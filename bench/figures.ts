@@ -50,15 +50,32 @@ export async function pairedMedians(
   const workMs: number[] = [];
   const baselineMs: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      workMs.push(await medianMs(work, 1));
-      baselineMs.push(await medianMs(baseline, 1));
-    } else {
-      baselineMs.push(await medianMs(baseline, 1));
-      workMs.push(await medianMs(work, 1));
-    }
+    const [workTime, baselineTime] = await inTurns(
+      i,
+      () => medianMs(work, 1),
+      () => medianMs(baseline, 1),
+    );
+    workMs.push(workTime);
+    baselineMs.push(baselineTime);
   }
   return [median(workMs), median(baselineMs)];
+}
+
+/**
+ * Runs two timed pieces of work once each and gives their milliseconds, `work`'s first; which
+ * one runs first alternates with the round, so that drift of the machine hits both alike.
+ */
+export async function inTurns(
+  round: number,
+  work: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<[number, number]> {
+  if (round % 2 === 0) {
+    const workMs = await work();
+    return [workMs, await baseline()];
+  }
+  const baselineMs = await baseline();
+  return [await work(), baselineMs];
 }
 
 /** Whether a ratio meets a target written as "<= N" or ">= N". */
