@@ -4,7 +4,7 @@
  */
 import { HostChannel, type HostConnection } from '../platform/channel/host_channel.js';
 import { decodeJson, encodeJson } from '../platform/codec/json.js';
-import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
+import type { DynamicMap, DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap, kindOf } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
 import { answerText, cache, getPrefs, InitStorage } from './cache.js';
@@ -152,14 +152,19 @@ export async function handleHostCall(
   return serve(args, connection);
 }
 
-/** The env named by the argument of a watchConfig or unwatchConfig call. */
-function watchedEnv(method: string, args: unknown): string {
+/** The argument of a `method` call, which must be a JSON text. */
+function argumentText(method: string, args: unknown): string {
   if (typeof args !== 'string') {
     throw new HostCallError(
       'argument-not-string',
       `the argument of ${method} is ${kindOf(args)}, not the JSON text of an object`,
     );
   }
+  return args;
+}
+
+/** The object that the argument text of a `method` call holds. */
+function argumentObject(method: string, args: string): DynamicMap {
   let decoded: DynamicValue;
   try {
     decoded = decodeJson(args);
@@ -178,7 +183,12 @@ function watchedEnv(method: string, args: unknown): string {
       `the argument of ${method} is the JSON text of ${kindOf(decoded)}, not of an object`,
     );
   }
-  const env = decoded.get('env');
+  return decoded;
+}
+
+/** The env named by the argument of a watchConfig or unwatchConfig call. */
+function watchedEnv(method: string, args: unknown): string {
+  const env = argumentObject(method, argumentText(method, args)).get('env');
   if (typeof env !== 'string') {
     throw new HostCallError(
       'member-not-string',
@@ -189,13 +199,8 @@ function watchedEnv(method: string, args: unknown): string {
 }
 
 async function getConfigCall(args: unknown): Promise<string> {
-  if (typeof args !== 'string') {
-    throw new HostCallError(
-      'argument-not-string',
-      `the argument of getConfig is ${kindOf(args)}, not the JSON text of an object`,
-    );
-  }
-  const arg = recentArgs.get(args) ?? parseArg(args);
+  const text = argumentText('getConfig', args);
+  const arg = recentArgs.get(text) ?? parseArg(text);
   const answer = await ConfigCenter.getConfig(arg.path, arg.env, arg.hash);
   try {
     return answerText(answer);
@@ -216,25 +221,7 @@ const recentArgs = new Map<string, Readonly<ConfigArg>>();
 const recentArgsLimit = 64;
 
 function parseArg(args: string): Readonly<ConfigArg> {
-  let decoded: DynamicValue;
-  try {
-    decoded = decodeJson(args);
-  } catch (error) {
-    throw new HostCallError(
-      'argument-not-json',
-      `the argument of getConfig is not JSON text: ${messageOf(error)}`,
-      {
-        cause: error,
-      },
-    );
-  }
-  if (!isDynamicMap(decoded)) {
-    throw new HostCallError(
-      'argument-not-object',
-      `the argument of getConfig is the JSON text of ${kindOf(decoded)}, not of an object`,
-    );
-  }
-  const arg = Object.freeze(ConfigArg.fromJson(decoded as JsonMap));
+  const arg = Object.freeze(ConfigArg.fromJson(argumentObject('getConfig', args) as JsonMap));
   if (recentArgs.size >= recentArgsLimit) recentArgs.clear();
   recentArgs.set(args, arg);
   return arg;
