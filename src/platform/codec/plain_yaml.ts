@@ -63,7 +63,7 @@ function scalarValue(text: string): DynamicValue | undefined {
       : undefined;
   }
   const word = words.get(text);
-  if (word !== undefined || text === '~') return word;
+  if (word !== undefined) return word;
   if (decimal.test(text)) return BigInt(text);
   if (!plainText.test(text) || text.endsWith(':') || text.includes(': ') || text.includes(' #'))
     return undefined;
@@ -74,7 +74,10 @@ function scalarValue(text: string): DynamicValue | undefined {
 interface OpenMapping {
   indent: number;
   entries: Map<string, DynamicValue>;
-  /** The key of the last entry, while its value may still turn out to be a nested mapping. */
+  /**
+   * The key of the last entry while its value may still turn out to be a nested mapping; the
+   * entry holds null meanwhile, which stays its value unless one comes.
+   */
   pendingKey: string | undefined;
 }
 
@@ -93,7 +96,6 @@ export function readPlainYaml(text: string): DynamicMap | undefined {
   /** Closes the innermost mapping: it becomes the value of its parent's pending key. */
   const close = (): void => {
     const mapping = open.pop()!;
-    if (mapping.pendingKey !== undefined) mapping.entries.set(mapping.pendingKey, null);
     const value = new ReadOnlyMap(mapping.entries);
     const parent = open.at(-1);
     if (parent === undefined) {
@@ -129,17 +131,14 @@ export function readPlainYaml(text: string): DynamicMap | undefined {
         current = open.at(-1)!;
       }
       if (indent !== current.indent) return undefined;
-      if (current.pendingKey !== undefined) {
-        current.entries.set(current.pendingKey, null);
-        current.pendingKey = undefined;
-      }
+      current.pendingKey = undefined;
     }
 
     if (current.entries.has(key)) return undefined;
     const scalar = entry[3];
     if (scalar === undefined || scalar === '') {
       current.pendingKey = key;
-      // Held in its place, so that the entries keep the document's order.
+      // Null in its place, so that the entries keep the document's order.
       current.entries.set(key, null);
       continue;
     }
