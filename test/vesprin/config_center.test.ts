@@ -1,5 +1,4 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,65 +12,17 @@ import { setCache } from '../../src/vesprin/cache.js';
 import { ConfigArg, ConfigCenter, configCenterChannel } from '../../src/vesprin/config_center.js';
 import { configTag } from '../../src/vesprin/value.js';
 import { closedPort, type Peer, startPeer } from './fixtures/resolution/peer.js';
+import { WatchHost } from './fixtures/watch_host.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'resolution');
 const secret = 't0ps3cret';
 const seeded = '{"code":"ok","message":"seeded","data":{"hash":"","conf":{"k":"v"}}}';
 
-interface Reply {
-  id: number;
-  result?: unknown;
-  error?: { code: string; message: string; details: unknown };
-}
-
-/** A host over the real socket: one JSON object per line each way, replies matched by id. */
-class HostClient {
-  readonly #socket: Socket;
-  readonly #waiting = new Map<number, (reply: Reply) => void>();
-  #buffer = '';
-  #nextId = 1;
-
-  private constructor(socket: Socket) {
-    this.#socket = socket;
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.#buffer += chunk;
-      for (let end = this.#buffer.indexOf('\n'); end >= 0; end = this.#buffer.indexOf('\n')) {
-        const reply = JSON.parse(this.#buffer.slice(0, end)) as Reply;
-        this.#buffer = this.#buffer.slice(end + 1);
-        this.#waiting.get(reply.id)?.(reply);
-        this.#waiting.delete(reply.id);
-      }
-    });
-  }
-
-  static connect(path: string): Promise<HostClient> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(path, () => resolve(new HostClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  /** Sends one call; `args` undefined sends a call without argument. */
-  call(method: string, args?: unknown): Promise<Reply> {
-    const id = this.#nextId++;
-    const call = args === undefined ? { id, method } : { id, method, args };
-    return new Promise((resolve) => {
-      this.#waiting.set(id, resolve);
-      this.#socket.write(`${JSON.stringify(call)}\n`);
-    });
-  }
-
-  close(): void {
-    this.#socket.destroy();
-  }
-}
-
 let dataDirectory: string;
 let documents: string;
 let socketDirectory: string;
 let listener: ChannelListener;
-let host: HostClient;
+let host: WatchHost;
 let peer: Peer;
 let port: number;
 
@@ -82,7 +33,7 @@ beforeAll(async () => {
   configurePlatform({ documentsDirectory: () => dataDirectory });
   await ConfigCenter.init();
   listener = await listenOnSocket(configCenterChannel, join(socketDirectory, 'config-center.sock'));
-  host = await HostClient.connect(listener.path);
+  host = await WatchHost.connect(listener.path);
 
   peer = await startPeer();
   port = await closedPort();
