@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { type Figure, figure } from './figures.js';
+import { type CallingHost, ratesBesideLoad } from './host_rate.js';
 
 const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
@@ -92,7 +93,7 @@ class Child {
 }
 
 /** A host that counts complete reply lines; `slow` makes it stop for a moment after each chunk. */
-class Host {
+class Host implements CallingHost {
   replies = 0;
   #waiting: { count: number; resolve: () => void } | undefined;
   #nextId = 1;
@@ -136,23 +137,8 @@ class Host {
     });
   }
 
-  /** `calls` calls with `inFlight` outstanding; gives the calls per second. */
-  async rate(calls: number, inFlight: number): Promise<number> {
-    const start = process.hrtime.bigint();
-    const target = this.replies + calls;
-    let sent = 0;
-    this.send(inFlight);
-    sent += inFlight;
-    while (this.replies < target) {
-      const answered = this.replies;
-      await this.until(answered + 1);
-      const more = Math.min(this.replies - answered, calls - sent);
-      if (more > 0) {
-        this.send(more);
-        sent += more;
-      }
-    }
-    return calls / (Number(process.hrtime.bigint() - start) / 1e9);
+  repliesPast(seen: number): Promise<void> {
+    return this.until(seen + 1);
   }
 
   close(): void {
@@ -192,25 +178,14 @@ async function idleConnectionsFigure(dir: string): Promise<Figure> {
   const child = await Child.start(join(dir, 'idle'), 2_000, 257);
   try {
     const busy = await Host.connect(child.socketPath);
-    await busy.rate(20_000, 64);
-    let alone = 0;
-    let beside = 0;
-    // Rounds alternate, so that drift of the machine hits both alike.
-    for (let round = 0; round < 4; round++) {
-      alone += await busy.rate(20_000, 64);
+    const [beside, alone] = await ratesBesideLoad(busy, async () => {
       const idle = await Promise.all(Array.from({ length: 256 }, () => Host.connect(child.socketPath)));
-      beside += await busy.rate(20_000, 64);
-      for (const host of idle) host.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+      return () => {
+        for (const host of idle) host.close();
+      };
+    });
     busy.close();
-    return figure(
-      'host calls/s beside 256 idle connections, vs alone',
-      'calls/s',
-      beside / 4,
-      alone / 4,
-      '>= 0.9',
-    );
+    return figure('host calls/s beside 256 idle connections, vs alone', 'calls/s', beside, alone, '>= 0.9');
   } finally {
     child.stop();
   }

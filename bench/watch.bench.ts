@@ -25,6 +25,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { configureClient } from '../src/vesprin/client_settings.js';
 import { type Figure, figure, median } from './figures.js';
+import { type CallingHost, ratesBesideLoad } from './host_rate.js';
 
 const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
@@ -126,7 +127,7 @@ class Child {
 }
 
 /** A host connection: calls with replies counted, and configChanged frames with their arrival. */
-class Host {
+class Host implements CallingHost {
   replies = 0;
   /** Arrival (monotonic ns) of each notified version. */
   readonly notified = new Map<number, bigint>();
@@ -192,22 +193,8 @@ class Host {
     return Number(process.hrtime.bigint() - start);
   }
 
-  /** `calls` calls with `inFlight` outstanding; gives the calls per second. */
-  async rate(calls: number, inFlight: number): Promise<number> {
-    const start = process.hrtime.bigint();
-    const target = this.replies + calls;
-    let sent = inFlight;
-    this.send(inFlight);
-    while (this.replies < target) {
-      const answered = this.replies;
-      await this.next();
-      const more = Math.min(this.replies - answered, calls - sent);
-      if (more > 0) {
-        this.send(more);
-        sent += more;
-      }
-    }
-    return calls / (Number(process.hrtime.bigint() - start) / 1e9);
+  repliesPast(seen: number): Promise<void> {
+    return this.until(() => this.replies > seen);
   }
 
   close(): void {
@@ -251,27 +238,22 @@ async function watchersFigure(dir: string): Promise<Figure> {
   try {
     child.send('auto');
     const busy = await Host.connect(child.socketPath, child.documents);
-    await busy.rate(20_000, 64);
-    let alone = 0;
-    let watched = 0;
-    // Rounds alternate, so that drift of the machine hits both alike.
-    for (let round = 0; round < 4; round++) {
-      alone += await busy.rate(20_000, 64);
+    const [watched, alone] = await ratesBesideLoad(busy, async () => {
       const watchers = await Promise.all(
         Array.from({ length: 100 }, () => Host.connect(child.socketPath, child.documents)),
       );
       for (const watcher of watchers) watcher.send(1, 'watchConfig', '{"env":"bench"}');
       await Promise.all(watchers.map((watcher) => watcher.until(() => watcher.notified.size > 0)));
-      watched += await busy.rate(20_000, 64);
-      for (const watcher of watchers) watcher.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+      return () => {
+        for (const watcher of watchers) watcher.close();
+      };
+    });
     busy.close();
     return figure(
       'host calls/s while 100 connections watch a changing answer, vs none',
       'calls/s',
-      watched / 4,
-      alone / 4,
+      watched,
+      alone,
       '>= 0.8',
     );
   } finally {
