@@ -25,6 +25,19 @@ async function rssMiB(pid: number): Promise<number> {
   return Number(match[1]) / 1024;
 }
 
+/**
+ * Lets the kernel forget the cached pages of `file`, which the build has just written. A file
+ * written a moment ago sits whole in the page cache, in large pages, and a process that maps it
+ * then counts far more of it as resident than of a binary read from disk (about 10 MiB more of
+ * the executable here, with the same pages touched). Dropped once, the executable comes back
+ * into the cache the way the installed command's `node` binary did, read as it is used: the
+ * state of a shipped executable after its first start. Where GNU dd is missing, nothing changes.
+ */
+async function dropFromPageCache(file: string): Promise<void> {
+  if (process.platform !== 'linux') return;
+  await promisify(execFile)('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']).catch(() => {});
+}
+
 interface Run {
   startMs: number;
   rssMiB: number;
@@ -62,6 +75,7 @@ export default async function exe() {
       { cwd: repoRoot, maxBuffer: 1 << 24 },
     );
     const executable = join(scratch.root, 'exe', process.platform === 'win32' ? 'vesprin.exe' : 'vesprin');
+    await dropFromPageCache(executable);
     // A document without pull URL: the answer needs no network.
     const documents = join(scratch.root, 'documents');
     const cache = join(scratch.root, 'cache');
