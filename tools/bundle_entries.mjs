@@ -21,15 +21,37 @@ import { build } from 'esbuild';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = join(root, 'dist', 'src');
 
-/** Resolves `node:…` to the built-in module itself, taken without the facade an import makes. */
+/** Whether `name` can be declared as a variable (not a reserved word, not odd characters). */
+function isDeclarable(name) {
+  if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === 'default') return false;
+  try {
+    new Function(`let ${name};`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Resolves `node:…` to the built-in module itself, taken without the facade an import makes.
+ * The module's exports are given one by one, each read from the module only where it is used,
+ * so that the bundle keeps just the names it imports: a CommonJS wrapper would copy every
+ * export of the module (a hundred for node:fs) into an object of its own at load time.
+ */
 const builtinsWithoutFacades = {
   name: 'builtins-without-facades',
   setup(build) {
     build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'builtin' }));
-    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
-      contents: `module.exports = process.getBuiltinModule(${JSON.stringify(args.path)});`,
-      loader: 'js',
-    }));
+    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => {
+      const names = Object.keys(process.getBuiltinModule(args.path)).filter(isDeclarable);
+      const lines = [
+        `const builtin = process.getBuiltinModule(${JSON.stringify(args.path)});`,
+        'export default builtin;',
+        // Marked pure, so that the names nobody imports are left out of the bundle.
+        ...names.map((name) => `export const ${name} = /* @__PURE__ */ (() => builtin.${name})();`),
+      ];
+      return { contents: lines.join('\n'), loader: 'js' };
+    });
   },
 };
 
