@@ -1,7 +1,9 @@
 /**
  * A burst of setCache calls: how long until the store file holds the final content, and how many
  * rewrites that takes, next to one plain writeFile and one durable replace of the same final
- * content in the same directory.
+ * content in the same directory. The answers come new, so the burst makes their JSON text; the
+ * same burst once more with answers whose text is made already, as a pulled answer's is when it
+ * is accepted, shows the store's own share.
  *
  * One store write with a big store held (1,000 entries of 2 KiB, one of them changed): how long
  * until it is in the file, next to a durable replace of the same bytes, and the event loop's
@@ -14,7 +16,7 @@ import { decodeJson, encodeJson } from '../src/platform/codec/json.js';
 import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import { ConfigStore } from '../src/platform/store/config_store.js';
-import { getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
+import { answerText, getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
 import { collectGarbage, type Figure, figure, inTurns, median, medianMs } from './figures.js';
 
 const ENVS = 20;
@@ -55,41 +57,9 @@ export default async function cacheBench(): Promise<Figure[]> {
     const storePath = prefs.path;
     if (storePath === undefined) throw new Error('the cache store has no file');
 
-    // Each burst's answers are made just before it, and the garbage of the earlier rounds is
-    // collected, outside the timing, so that collecting a large heap of prepared answers does not
-    // land inside the measured burst. Each round also times a durable replace of the burst's
-    // final content, before or after the burst in turns, so that the disk's drift hits both.
-    let rewrites = 0;
-    let last: JsonMap[] = [];
-    const times: number[] = [];
-    const durables: number[] = [];
     const copy = join(dir, 'baseline');
-    for (let round = 0; round <= ROUNDS; round++) {
-      last = Array.from({ length: CALLS }, (_, call) => makeAnswer(round, call));
-      collectGarbage();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const burst = async () => {
-        const before = prefs.rewrites;
-        const start = process.hrtime.bigint();
-        for (let call = 0; call < CALLS; call++) setCache(`env${call % ENVS}`, last[call]!);
-        await prefs.finish();
-        rewrites = Math.max(rewrites, prefs.rewrites - before);
-        return Number(process.hrtime.bigint() - start) / 1e6;
-      };
-      // A replace before the burst writes the content the burst is about to replace: the same
-      // size, since every round's answers are.
-      const [burstMs, durableMs] = await inTurns(round, burst, () =>
-        timedDurableReplace(dir, copy, storePath),
-      );
-      if (round > 0) {
-        // the first burst warms up
-        times.push(burstMs);
-        durables.push(durableMs);
-      }
-    }
-    const burstMs = median(times);
-    const durableMs = median(durables);
-
+    const fresh = await burstRounds(prefs, dir, copy, storePath, false);
+    const { last } = fresh;
     const finalText = await readFile(storePath, 'utf8');
     const stored = decodeJson(finalText) as Map<string, string>;
     for (let call = CALLS - ENVS; call < CALLS; call++) {
@@ -99,17 +69,27 @@ export default async function cacheBench(): Promise<Figure[]> {
     }
     const writeMs = await medianMs(() => writeFile(copy, finalText), ROUNDS);
 
+    // Pulled answers reach the cache with their text made (it is checked before they are
+    // accepted): this burst shows what the store itself adds to the durable replace.
+    const encoded = await burstRounds(prefs, dir, copy, storePath, true);
     const big = await bigStoreWrite(dir);
 
     return [
-      figure(`cache burst ${CALLS} setCache → file`, 'ms', burstMs, writeMs, '<= 3'),
-      figure('cache burst rewrites', 'count', rewrites, 1, '<= 5'),
+      figure(`cache burst ${CALLS} setCache → file`, 'ms', fresh.burstMs, writeMs, '<= 3'),
+      figure('cache burst rewrites', 'count', fresh.rewrites, 1, '<= 5'),
       figure(
         `cache burst ${CALLS} setCache → file, vs a durable replace`,
         'ms',
-        burstMs,
-        durableMs,
+        fresh.burstMs,
+        fresh.durableMs,
         '<= 1.5',
+      ),
+      figure(
+        `the same burst of answers whose JSON text is made already, as a pull's are, vs a durable replace`,
+        'ms',
+        encoded.burstMs,
+        encoded.durableMs,
+        'none',
       ),
       figure(
         `store write, ${BIG_ENTRIES} entries of 2 KiB held, vs a durable replace`,
@@ -123,6 +103,54 @@ export default async function cacheBench(): Promise<Figure[]> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * ROUNDS bursts of CALLS setCache calls over ENVS envs, after one that warms up: the median time
+ * until the store file holds the final content, the median durable replace of that content, the
+ * most rewrites one burst took, and the last burst's answers. With `textMade`, each answer's JSON
+ * text is made before the timing, as the acceptance of a pulled answer makes it.
+ *
+ * Each burst's answers are made just before it, and the garbage of the earlier rounds is
+ * collected, outside the timing, so that collecting a large heap of prepared answers does not
+ * land inside the measured burst. Each round also times a durable replace of the burst's final
+ * content, before or after the burst in turns, so that the disk's drift hits both.
+ */
+async function burstRounds(
+  prefs: ConfigStore,
+  dir: string,
+  copy: string,
+  storePath: string,
+  textMade: boolean,
+): Promise<{ burstMs: number; durableMs: number; rewrites: number; last: JsonMap[] }> {
+  let rewrites = 0;
+  let last: JsonMap[] = [];
+  const times: number[] = [];
+  const durables: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    // Each round's answers differ from every earlier round's, in both kinds of burst.
+    last = Array.from({ length: CALLS }, (_, call) => makeAnswer(round + (textMade ? ROUNDS + 1 : 0), call));
+    if (textMade) for (const answer of last) answerText(answer);
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const burst = async () => {
+      const before = prefs.rewrites;
+      const start = process.hrtime.bigint();
+      for (let call = 0; call < CALLS; call++) setCache(`env${call % ENVS}`, last[call]!);
+      await prefs.finish();
+      rewrites = Math.max(rewrites, prefs.rewrites - before);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    // A replace before the burst writes the content the burst is about to replace: the same
+    // size, since every round's answers are.
+    const [burstMs, durableMs] = await inTurns(round, burst, () => timedDurableReplace(dir, copy, storePath));
+    if (round > 0) {
+      // the first burst warms up
+      times.push(burstMs);
+      durables.push(durableMs);
+    }
+  }
+  return { burstMs: median(times), durableMs: median(durables), rewrites, last };
 }
 
 /**

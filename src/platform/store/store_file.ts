@@ -23,6 +23,10 @@
  * A rewrite never changes the store file in place. The new text goes to a temporary file beside
  * it, is flushed to disk and then renamed over the store file, and the directory is flushed, so
  * that a process killed at any moment leaves either the old or the new file, never a torn one.
+ * Only the writing and the two flushes wait in the thread pool; the other steps of a rewrite (the
+ * stat checks, removing and creating the temporary, the rename, the closes) take microseconds
+ * and are done in place, because each trip to the pool costs a thread wake-up, which on a small
+ * virtual machine is worth more than the whole step.
  *
  * Locking each rewrite: besides owning the store, a writer takes an exclusive advisory lock on
  * the store file (the inode the path names) for the whole rewrite, without waiting, so that a
@@ -39,15 +43,22 @@
  */
 import {
   close as closeFd,
+  closeSync,
   constants,
   existsSync,
+  fstatSync,
+  fsync as fsyncFd,
   ftruncate as ftruncateFd,
+  lstatSync,
   open as openFd,
+  openSync,
   read as readFd,
+  renameSync,
+  rmSync,
   type Stats,
   write as writeFd,
 } from 'node:fs';
-import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -181,12 +192,42 @@ async function openUnfollowed<T>(
   }
 }
 
+/** `openUnfollowed` done in place, for the steps of a rewrite (see `StoreFile.replace`). */
+function openUnfollowedSync(
+  path: string,
+  flags: number,
+  mode: number | undefined,
+  what: string,
+  storePath: string,
+): number {
+  const linkError = () =>
+    new StoreError('symlink', storePath, `${what} is a symbolic link; the store never follows one`);
+  const isLink = () => lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+  if (noFollow === undefined) {
+    if (isLink()) throw linkError();
+    return openSync(path, flags, mode);
+  }
+  try {
+    return openSync(path, flags | noFollow, mode);
+  } catch (error) {
+    let link = false;
+    try {
+      link = isLink();
+    } catch {
+      // the failure of the open itself says more
+    }
+    if (link) throw linkError();
+    throw error;
+  }
+}
+
 const openHandle = (path: string, flags: number, mode: number | undefined) => open(path, flags, mode);
 const openDescriptor = promisify(openFd);
 const closeDescriptor = promisify(closeFd);
 const readDescriptor = promisify(readFd);
 const writeDescriptor = promisify(writeFd);
 const truncateDescriptor = promisify(ftruncateFd);
+const syncDescriptor = promisify(fsyncFd);
 
 /**
  * Opens the store file for reading and writing, creating it when missing (never its directory,
@@ -471,7 +512,7 @@ export class StoreFile {
     const { handle, stats } = await this.#lock();
     try {
       await this.#writeTemporary(bytes, stats.mode & 0o777);
-      await rename(this.#temporary, this.path);
+      renameSync(this.#temporary, this.path);
     } catch (error) {
       locks.unlock(handle.fd);
       await rm(this.#temporary, { force: true }).catch(() => {});
@@ -506,7 +547,9 @@ export class StoreFile {
       });
     } finally {
       locks.unlock(handle.fd);
-      await handle.close().catch(() => {});
+      // The old file is done with once it is unlocked: its handle closes without the write
+      // waiting for it.
+      handle.close().catch(() => {});
     }
   }
 
@@ -527,20 +570,28 @@ export class StoreFile {
   async #writeTemporary(bytes: Uint8Array, mode: number): Promise<void> {
     // Whatever is at the temporary's name (a killed writer's file, or a planted link) goes; the
     // new one is created afresh, so that nothing at that name can redirect the write.
-    await rm(this.#temporary, { force: true });
-    const temporary = await openUnfollowed(
+    rmSync(this.#temporary, { force: true });
+    const temporary = openUnfollowedSync(
       this.#temporary,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
       mode,
-      openHandle,
       `temporary file ${this.#temporary} of store file ${this.path}`,
       this.path,
     );
     try {
-      await temporary.writeFile(bytes);
-      await temporary.sync();
+      for (let written = 0; written < bytes.length; ) {
+        const { bytesWritten } = await writeDescriptor(
+          temporary,
+          bytes,
+          written,
+          bytes.length - written,
+          written,
+        );
+        written += bytesWritten;
+      }
+      await syncDescriptor(temporary);
     } finally {
-      await temporary.close();
+      closeSync(temporary);
     }
   }
 
@@ -563,14 +614,9 @@ export class StoreFile {
       let current: Stats | undefined;
       let own: Stats;
       try {
-        [own, current] = await Promise.all([
-          handle.stat(),
-          // lstat: a link put at the path is not the locked file, whatever it points to.
-          lstat(this.path).catch((error: unknown) => {
-            if (errorCode(error) === 'ENOENT') return undefined;
-            throw error;
-          }),
-        ]);
+        own = fstatSync(handle.fd);
+        // lstat: a link put at the path is not the locked file, whatever it points to.
+        current = lstatSync(this.path, { throwIfNoEntry: false });
       } catch (error) {
         locks.unlock(handle.fd);
         throw new StoreError('write', this.path, `cannot lock store file ${this.path}: ${messageOf(error)}`, {
@@ -590,10 +636,10 @@ export class StoreFile {
 async function syncDirectory(directory: string): Promise<void> {
   // Windows cannot open a directory as a file; NTFS orders the rename itself.
   if (process.platform === 'win32') return;
-  const handle = await open(directory, 'r');
+  const fd = openSync(directory, 'r');
   try {
-    await handle.sync();
+    await syncDescriptor(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
