@@ -54,8 +54,8 @@ import {
   openSync,
   read as readFd,
   renameSync,
-  rmSync,
   type Stats,
+  unlinkSync,
   write as writeFd,
 } from 'node:fs';
 import { type FileHandle, lstat, open, readdir, rm } from 'node:fs/promises';
@@ -570,7 +570,11 @@ export class StoreFile {
   async #writeTemporary(bytes: Uint8Array, mode: number): Promise<void> {
     // Whatever is at the temporary's name (a killed writer's file, or a planted link) goes; the
     // new one is created afresh, so that nothing at that name can redirect the write.
-    rmSync(this.#temporary, { force: true });
+    try {
+      unlinkSync(this.#temporary);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
     const temporary = openUnfollowedSync(
       this.#temporary,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
