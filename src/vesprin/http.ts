@@ -67,6 +67,11 @@ const charsets = new Map<string, Charset>([
   ].map((name) => [name, 'us-ascii'] as const),
 ]);
 
+// A service sends the same Content-Type on every pull: the charset of each header seen lately is
+// kept, so that a pull does not parse it again.
+const charsetsSeen = new Map<string, Charset>();
+const maxCharsetsSeen = 16;
+
 /** The character set the Content-Type names; ISO-8859-1 when it names none that is known. */
 function charsetOf(
   parseContentType: ContentTypeParser,
@@ -75,6 +80,8 @@ function charsetOf(
 ): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const header = Array.isArray(contentType) ? contentType.join(', ') : contentType;
+  const seen = charsetsSeen.get(header);
+  if (seen !== undefined) return seen;
   let charset: string | undefined;
   try {
     charset = parseContentType(header).parameters.charset;
@@ -84,7 +91,10 @@ function charsetOf(
       cause,
     });
   }
-  return (charset && charsets.get(charset.toLowerCase())) || 'iso-8859-1';
+  const known = (charset && charsets.get(charset.toLowerCase())) || 'iso-8859-1';
+  if (charsetsSeen.size >= maxCharsetsSeen) charsetsSeen.delete(charsetsSeen.keys().next().value!);
+  charsetsSeen.set(header, known);
+  return known;
 }
 
 function decodeBody(body: Buffer, charset: Charset, url: string): string {

@@ -193,17 +193,36 @@ function headersOf(rawHeaders: string[]): Record<string, string | string[] | und
   return headers;
 }
 
-/** The body's bytes, or a FetchError as soon as they would pass `limit`. */
-async function readBody(body: http.IncomingMessage, limit: number, url: string): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    // Leaving the loop destroys the body, and with it the connection under it.
-    if (size > limit) throw bodyTooLarge(`body from ${redactUrl(url)} is longer`, limit, url);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size);
+/**
+ * The body's bytes, or a FetchError as soon as they would pass `limit` (the body is then
+ * destroyed, and with it the connection under it). A body whose connection fails or closes
+ * before its end fails with the connection's error. Read with listeners rather than an async
+ * iterator, which costs a promise per chunk and more at the end.
+ */
+function readBody(body: http.IncomingMessage, limit: number, url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let ended = false;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(bodyTooLarge(`body from ${redactUrl(url)} is longer`, limit, url));
+        body.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.once('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks, size));
+    });
+    body.once('error', reject);
+    // Destroyed without an error of its own (a settled promise ignores this).
+    body.once('close', () => {
+      if (!ended) reject(new Error('the connection closed before the end of the body'));
+    });
+  });
 }
 
 function bodyTooLarge(what: string, limit: number, url: string): FetchError {
@@ -233,6 +252,7 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
   let request: http.ClientRequest | undefined;
   let response: http.IncomingMessage | undefined;
   let timedOut = false;
+  let complete = false;
   const timer = setTimeout(() => {
     timedOut = true;
     const reason = new Error(`the time limit of ${seconds(timeoutMs)} passed`);
@@ -266,6 +286,7 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
         throw bodyTooLarge(`the Content-Length ${declared} from ${shown} is more`, maxBodyBytes, url);
       }
       const body = await readBody(response, maxBodyBytes, url);
+      complete = true;
       return { status, headers, body };
     }
   } catch (cause) {
@@ -283,8 +304,17 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
   } finally {
     clearTimeout(timer);
     // Whether the response was read to its end or not, its connection goes with the GET: a
-    // server that keeps it open must not keep the process alive.
-    response?.destroy();
-    request?.destroy();
+    // server that keeps it open must not keep the process alive. After a whole response that
+    // waits for the next turn of the event loop, so that the caller has the response first.
+    const [ending, ended] = [response, request];
+    if (complete) {
+      setImmediate(() => {
+        ending?.destroy();
+        ended?.destroy();
+      });
+    } else {
+      ending?.destroy();
+      ended?.destroy();
+    }
   }
 }
