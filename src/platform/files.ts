@@ -6,6 +6,7 @@ import {
   openSync,
   readFile,
   readFileSync,
+  readSync,
   type Stats,
   statSync,
 } from 'node:fs';
@@ -127,6 +128,19 @@ function kindAt(path: string): RefusedFile | undefined {
   }
 }
 
+/**
+ * Reads the regular file `fd` of `size` bytes (by its stat) in place. One read asks for a byte
+ * more than that: a read of a regular file that gets no more than `size` bytes has reached its
+ * end, so the file costs one read rather than a stat and two reads. A file that grew since its
+ * stat is read on to its end.
+ */
+function readInPlace(fd: number, size: number): Uint8Array {
+  const buffer = Buffer.allocUnsafe(size + 1);
+  const bytesRead = readSync(fd, buffer, 0, size + 1, null);
+  if (bytesRead <= size) return buffer.subarray(0, bytesRead);
+  return Buffer.concat([buffer, readFileSync(fd)]);
+}
+
 async function readWholeFile(path: string): Promise<Uint8Array> {
   const fd = openForReading(path);
   let closeNow = true;
@@ -134,7 +148,7 @@ async function readWholeFile(path: string): Promise<Uint8Array> {
     const stats = fstatSync(fd);
     const refusal = refusalOf(stats);
     if (refusal !== undefined) throw refusal;
-    if (stats.size <= directReadLimit) return readFileSync(fd);
+    if (stats.size <= directReadLimit) return readInPlace(fd, stats.size);
     closeNow = false;
   } finally {
     if (closeNow) closeSync(fd);

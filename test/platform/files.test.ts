@@ -27,6 +27,17 @@ describe('readTextFile', () => {
     expect(await readTextFile(path)).toBe('');
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'reads on past the size a regular file states, as the files of the kernel do',
+    async () => {
+      // /proc/self/status is a regular file that says it is empty and holds a page of text.
+      const text = await readTextFile('/proc/self/status');
+      expect(text).toMatch(/^Name:\t.+\n/);
+      expect(text).toMatch(/\nPid:\t\d+\n/);
+      expect(text.endsWith('\n')).toBe(true);
+    },
+  );
+
   it('reads a large file whole, byte for byte', async () => {
     const path = join(directory, 'large.yaml');
     const text = `a: "${'配置é'.repeat(200_000)}"\n`;
