@@ -591,6 +591,8 @@ export class StoreFile {
           bytes.length - written,
           written,
         );
+        // A write that takes nothing would repeat for ever.
+        if (bytesWritten === 0) throw new Error(`no byte of the temporary could be written at ${written}`);
         written += bytesWritten;
       }
       await syncDescriptor(temporary);
