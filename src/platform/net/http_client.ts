@@ -306,15 +306,12 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
     // Whether the response was read to its end or not, its connection goes with the GET: a
     // server that keeps it open must not keep the process alive. After a whole response that
     // waits for the next turn of the event loop, so that the caller has the response first.
-    const [ending, ended] = [response, request];
-    if (complete) {
-      setImmediate(() => {
-        ending?.destroy();
-        ended?.destroy();
-      });
-    } else {
-      ending?.destroy();
-      ended?.destroy();
-    }
+    const [lastResponse, lastRequest] = [response, request];
+    const drop = () => {
+      lastResponse?.destroy();
+      lastRequest?.destroy();
+    };
+    if (complete) setImmediate(drop);
+    else drop();
   }
 }
