@@ -166,13 +166,13 @@ async function isSymlink(path: string): Promise<boolean> {
 /**
  * Opens `path` with `flags` without following a symbolic link at its last component: a link
  * there fails with a 'symlink' StoreError that names `what`; any other failure is thrown as it
- * is.
+ * is. `opener` may open in place (`openSync`): only a failure then waits for the look at the path.
  */
 async function openUnfollowed<T>(
   path: string,
   flags: number,
   mode: number | undefined,
-  opener: (path: string, flags: number, mode: number | undefined) => Promise<T>,
+  opener: (path: string, flags: number, mode: number | undefined) => T | Promise<T>,
   what: string,
   storePath: string,
 ): Promise<T> {
@@ -188,35 +188,6 @@ async function openUnfollowed<T>(
   } catch (error) {
     // ELOOP on Linux and macOS, EMLINK on FreeBSD, EEXIST with O_EXCL: the link itself tells.
     if (await isSymlink(path)) throw linkError();
-    throw error;
-  }
-}
-
-/** `openUnfollowed` done in place, for the steps of a rewrite (see `StoreFile.replace`). */
-function openUnfollowedSync(
-  path: string,
-  flags: number,
-  mode: number | undefined,
-  what: string,
-  storePath: string,
-): number {
-  const linkError = () =>
-    new StoreError('symlink', storePath, `${what} is a symbolic link; the store never follows one`);
-  const isLink = () => lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
-  if (noFollow === undefined) {
-    if (isLink()) throw linkError();
-    return openSync(path, flags, mode);
-  }
-  try {
-    return openSync(path, flags | noFollow, mode);
-  } catch (error) {
-    let link = false;
-    try {
-      link = isLink();
-    } catch {
-      // the failure of the open itself says more
-    }
-    if (link) throw linkError();
     throw error;
   }
 }
@@ -575,10 +546,11 @@ export class StoreFile {
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
     }
-    const temporary = openUnfollowedSync(
+    const temporary = await openUnfollowed(
       this.#temporary,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
       mode,
+      openSync,
       `temporary file ${this.#temporary} of store file ${this.path}`,
       this.path,
     );
