@@ -53,6 +53,12 @@ export interface Limits {
   maxNesting: number;
   /** Nodes that a document's aliases may expand to, at least; ten times its own nodes if more. */
   maxAliasNodes: number;
+  /** The largest configuration document, file or text, in bytes; checked before it is read. */
+  maxDocumentBytes: number;
+  /** Envs one host connection may watch at once; one more gets an error reply. */
+  maxWatchesPerConnection: number;
+  /** The longest env name in UTF-8 bytes: an env names a file, and file names stop at 255. */
+  maxEnvBytes: number;
 }
 
 /** The limits a fresh process starts with. */
@@ -67,6 +73,9 @@ export const defaultLimits: Readonly<Limits> = Object.freeze({
   maxBodyBytes: 16 * 1_048_576,
   maxNesting: 512,
   maxAliasNodes: 100_000,
+  maxDocumentBytes: 1_048_576,
+  maxWatchesPerConnection: 1_000,
+  maxEnvBytes: 255,
 });
 
 /** The application's own data directory by the operating system's conventions, created if missing. */
