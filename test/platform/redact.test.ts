@@ -50,6 +50,12 @@ describe('redactUrl', () => {
       'https://h/p?a=%&secr%65t%=1&secr%65t=***',
     ],
     ['a URL that does not parse', 'http://exa mple?secret=1 2', 'http://exa mple?secret=***'],
+    // The URL parser drops tabs, CR and LF wherever they are, so these names reach the server as "secret".
+    ['a tab in the name', 'http://h/x?x=1&secr\tet=S', 'http://h/x?x=1&secr\tet=***'],
+    ['CR and LF in the name', 'http://h/x?\rSe\nCRET=S&y=2', 'http://h/x?\rSe\nCRET=***&y=2'],
+    ['a tab inside an escape', 'http://h/x?secr%6\t5t=S', 'http://h/x?secr%6\t5t=***'],
+    // An escaped tab is decoded by the server after the split: the name stays "secr\tet".
+    ['an escaped tab', 'http://h/x?secr%09et=S', 'http://h/x?secr%09et=S'],
   ])('%s', (_name, url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
@@ -78,6 +84,11 @@ describe('redactText, the safety net for messages that others wrote', () => {
       'https://h/p?mysecret=478&secretary=1',
     ],
     ['a text with no URL', 'the secret=1 is not a parameter', 'the secret=1 is not a parameter'],
+    [
+      'a tab and a line break in a name',
+      'GET http://h/x?a=1&se\tcr\net=S failed',
+      'GET http://h/x?a=1&se\tcr\net=*** failed',
+    ],
   ])('%s', (_name, text, expected) => {
     expect(redactText(text)).toBe(expected);
   });

@@ -6,8 +6,18 @@
 /** The name whose value is hidden, compared after percent-decoding and in any case. */
 const secretName = 'secret';
 
-/** The parameter name as a server would read it: percent-escapes decoded, a bad one kept as written. */
-function decodeName(name: string): string {
+/*
+ * The URL parser drops every tab, CR and LF before it splits a URL, so "secr\tet" reaches the
+ * server as "secret". Escapes are decoded after that, as the server decodes them: "%09" stays a tab.
+ */
+const droppedByParser = /[\t\n\r]/g;
+
+/**
+ * The parameter name as a server would read it: tabs and line breaks gone, percent-escapes
+ * decoded, a bad escape kept as written.
+ */
+function decodeName(written: string): string {
+  const name = written.replace(droppedByParser, '');
   if (!name.includes('%')) return name;
   try {
     return decodeURIComponent(name);
@@ -26,8 +36,9 @@ function isSecretName(name: string): boolean {
 /**
  * The URL `url` (the whole string is the URL) with the value of every `secret` query parameter
  * written as `***`. The query is split into its parameters; a parameter whose name is `secret`
- * once percent-decoded, in any case, has its whole value hidden, whatever it holds (spaces
- * included), up to the next `&`, the fragment's `#` or the end of the URL.
+ * once tabs and line breaks are dropped and escapes decoded, in any case, has its whole value
+ * hidden, whatever it holds (spaces included), up to the next `&`, the fragment's `#` or the end
+ * of the URL.
  */
 export function redactUrl(url: string): string {
   const fragment = url.indexOf('#');
@@ -51,7 +62,7 @@ export function redactUrl(url: string): string {
  * quote as well. This pass is only a safety net for texts that others wrote, such as a cause's
  * message: messages of this system put `redactUrl`'s result in place of the URL.
  */
-const parameterInText = /([?&])([^&#=?\s"'<>]*)=([^&#\s"'<>]*)/g;
+const parameterInText = /([?&])((?:[^&#=?\s"'<>]|[\t\n\r])*)=([^&#\s"'<>]*)/g;
 
 /** The text with the value of every `secret` query parameter it seems to hold written as `***`. */
 export function redactText(text: string): string {
