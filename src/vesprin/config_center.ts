@@ -73,7 +73,7 @@ export class ConfigCenter {
     return makeStatus({
       cache,
       refreshRunning: getCount() > 0n,
-      refreshCount: Number(getCount()),
+      refreshCount: getCount(),
       refreshEnv: configTag.env,
       storeFile: getPrefs()?.path,
     });

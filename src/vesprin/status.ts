@@ -48,7 +48,8 @@ export function recordWrite(failure: unknown): void {
 export interface StatusSources {
   cache: ReadonlyMap<string, JsonMap | null>;
   refreshRunning: boolean;
-  refreshCount: number;
+  /** A bigint, as every integer among values: a number would be written as a float ("1.0"). */
+  refreshCount: bigint;
   refreshEnv: string;
   storeFile: string | undefined;
 }

@@ -88,7 +88,9 @@ afterAll(async () => {
 
 describe('getStatus', () => {
   it('before any request: no env, no refresh, the store file and no write error', async () => {
-    const { status } = await getStatus();
+    const { text, status } = await getStatus();
+    // JSON.parse cannot tell 0 from 0.0: the count must be written as an integer.
+    expect(text).toContain('"count":0,');
     expect(status).toEqual({
       envs: {},
       refresh: { running: false, count: 0, env: '' },
@@ -143,6 +145,7 @@ describe('getStatus', () => {
     });
     expect(status.envs.accepted!.lastPull!.at >= started).toBe(true);
     expect(status.refresh).toEqual({ running: true, count: 1, env: 'failing' });
+    expect(text).toContain('"refresh":{"running":true,"count":1,"env":"failing"}');
     // The same object as the embedders' status().
     expect(text).toBe(encodeJson(ConfigCenter.status()));
   });
