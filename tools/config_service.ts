@@ -172,15 +172,29 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
     );
   };
 
+  // A target that is not a URL (an absolute form such as "http://[/") is the client's fault: a
+  // 400, and the service goes on serving.
+  const requestTarget = (written: string): URL => {
+    try {
+      return new URL(written, 'http://service.invalid');
+    } catch (cause) {
+      const reason = cause instanceof Error ? `: ${cause.message}` : '';
+      throw new ServiceFailure(
+        400,
+        'bad-request',
+        `the request target ${JSON.stringify(written)} does not parse${reason}`,
+      );
+    }
+  };
+
   const handle: http.RequestListener = (req, res) => {
     const reply = (status: number, text: string) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
       res.end(text);
     };
-    const target = new URL(req.url ?? '/', 'http://service.invalid');
     const work =
       req.method === 'GET'
-        ? answer(target)
+        ? new Promise<URL>((resolveTarget) => resolveTarget(requestTarget(req.url ?? '/'))).then(answer)
         : Promise.reject(new ServiceFailure(405, 'bad-method', 'only GET is served'));
     work.then(
       (text) => reply(200, text),
