@@ -1,6 +1,7 @@
 /**
  * The store file's bytes are those of the JSON encoder for the same content, whether the members
- * were set in this process, read from the file or given with their literal already made.
+ * were set in this process, read from the file or given with their literal already made; a
+ * member read from the file that the encoder cannot write again keeps the file's text.
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -154,13 +155,36 @@ describe('the store file', () => {
     expect(await readFile(storeFile())).toEqual(bytesOf(content));
   });
 
-  it('fails each write, as the encoder does, while it holds a member read from the file that JSON cannot hold', async () => {
-    await writeFile(storeFile(), '{"big":1e400}');
-    const { store } = await openStore();
-    await expect(store.setItem('a', '1')).rejects.toMatchObject({ name: 'JsonError', code: 'unencodable' });
-    await expect(store.setItem('b', '2')).rejects.toMatchObject({ name: 'JsonError', code: 'unencodable' });
-    expect(await readFile(storeFile(), 'utf8')).toBe('{"big":1e400}');
-    await store.clear();
-    expect(await readFile(storeFile(), 'utf8')).toBe('{}');
-  });
+  it.each([
+    { name: 'a number beyond the float range', file: '{"big":1e400}', kept: '{"big":1e400' },
+    {
+      name: 'such numbers nested, with whitespace',
+      file: ' { "n" : [ 1 , -1E999 , { "x y" : 2e400 } ] , "s" : "t" }\n',
+      kept: '{"n":[1,-1E999,{"x y":2e400}],"s":"t"',
+    },
+    {
+      name: 'such a number as the last of a repeated key',
+      file: '{"n":"1","s":"t","n":1e999}',
+      kept: '{"n":1e999,"s":"t"',
+    },
+    { name: 'such a number under an escaped key', file: '{"\\u006e":1e999}', kept: '{"n":1e999' },
+  ])(
+    'keeps the text of $name that the encoder cannot write again, and goes on writing',
+    async ({ file, kept }) => {
+      await writeFile(storeFile(), file);
+      const { store } = await openStore();
+      await store.setItem('new', 'x');
+      await store.setItem('next', 'y');
+      expect(await readFile(storeFile(), 'utf8')).toBe(`${kept},"new":"x","next":"y"}`);
+      await store.close();
+
+      const again = (await openStore()).store;
+      expect(again.getItem('new')).toBe('x');
+      expect(again.getItem('next')).toBe('y');
+      await again.setItem('new', 'z');
+      expect(await readFile(storeFile(), 'utf8')).toBe(`${kept},"new":"z","next":"y"}`);
+      await again.clear();
+      expect(await readFile(storeFile(), 'utf8')).toBe('{}');
+    },
+  );
 });

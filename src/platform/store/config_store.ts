@@ -28,6 +28,7 @@ import { decodeJson, encodeJson, JsonError } from '../codec/json.js';
 import type { DynamicValue } from '../codec/values.js';
 import { decodeUtf8, isPlainFileName } from '../files.js';
 import { platform } from '../settings.js';
+import { memberValueTexts } from './file_members.js';
 import { StoreError } from './store_error.js';
 import { invalidUtf8Offset, StoreFile } from './store_file.js';
 
@@ -86,7 +87,9 @@ type Change = { key: string; text: ItemText } | null;
  * A held member: its value and, made once, its encoded form as a member of the file's object, in
  * UTF-8, in two pieces that a rewrite copies as they are: `"key":` and the value's JSON text
  * (which an `EncodedText` shares between keys). A member read from the file keeps the file's
- * bytes of the whole member as its second piece, and an empty first one.
+ * bytes of the whole member as its second piece, and an empty first one; so does a member whose
+ * value the encoder cannot write (a number beyond the float range), with the value's tokens as
+ * the file spells them.
  */
 class Entry {
   readonly key: string;
@@ -134,6 +137,15 @@ class Entry {
       else this.#body = encoder.encode(encodeJson(this.value));
     }
     return this.#body;
+  }
+
+  /** Whether the encoder can write the value (making its encoded form on the way). */
+  encodes(): boolean {
+    try {
+      return this.body !== undefined;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether `other` holds the same content, so that replacing one by the other changes nothing. */
@@ -468,9 +480,19 @@ export class ConfigStore {
     // Members the file holds as the encoder writes them keep those bytes; the rest is encoded here.
     const slices = compactMembers(file, members.size);
     let i = 0;
+    let texts: Map<string, Uint8Array> | undefined;
     for (const [key, value] of members) {
       const slice = slices?.[i++];
-      this.#content.set(key, slice ? Entry.read(key, value, slice) : new Entry(key, value));
+      let entry = slice ? Entry.read(key, value, slice) : new Entry(key, value);
+      if (!slice && !entry.encodes()) {
+        // A value the encoder cannot write again (a number beyond the float range) keeps its
+        // text from the file: refusing it would fail every later write, and with it every later
+        // answer, for the sake of one member that was valid JSON when it was read.
+        texts ??= memberValueTexts(file);
+        const text = texts.get(key);
+        if (text !== undefined) entry = Entry.read(key, value, Buffer.concat([entry.head, text]));
+      }
+      this.#content.set(key, entry);
     }
     let same: boolean;
     try {
@@ -478,8 +500,8 @@ export class ConfigStore {
       same = slices?.every((slice) => slice !== undefined) ?? false;
       same ||= this.#holds(file);
     } catch {
-      // A member that cannot be written back (a number beyond the float range): every write
-      // fails on it, as it would have when encoding the whole content.
+      // Not expected: a member that can be neither encoded nor found in the file. Every write
+      // then fails on it, naming what the encoder could not write.
       same = false;
     }
     this.#changed = !same;
