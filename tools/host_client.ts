@@ -20,6 +20,7 @@
  */
 import { connect, type Socket } from 'node:net';
 import { readCommandLine, UsageError } from '../src/cli.js';
+import { socketPathProblem } from '../src/platform/channel/socket_path.js';
 import { platform } from '../src/platform/settings.js';
 
 const command = {
@@ -61,6 +62,8 @@ const commandLine = readCommandLine(process.argv.slice(2), command, (values, pos
   return { socketPath, method, argument };
 });
 
+const newline = 0x0a;
+
 function fail(status: number, message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(status);
@@ -84,22 +87,35 @@ function exchange(
   settled: () => boolean,
   onClose: () => void,
 ): Socket {
+  // The kernel would cut a longer path short, and this would connect to another socket.
+  const pathProblem = socketPathProblem(socketPath);
+  if (pathProblem !== undefined)
+    fail(2, `cannot connect to the host channel at ${socketPath}: ${pathProblem}`);
   const socket = connect(socketPath);
-  let received = '';
+  // The pieces of a line that has not ended yet, joined once its newline comes: a reply of many
+  // megabytes arrives in thousands of reads, and each read is searched only once. The pieces
+  // stay bytes until then, so a character split between two reads is decoded whole.
+  let pieces: Buffer[] = [];
+  let held = 0;
   let connected = false;
-  socket.setEncoding('utf8');
   socket.on('connect', () => {
     connected = true;
     socket.write(`${JSON.stringify(call)}\n`);
   });
-  socket.on('data', (text: string) => {
-    received += text;
+  socket.on('data', (chunk: Buffer) => {
     let start = 0;
-    for (let end = received.indexOf('\n'); end !== -1 && !settled(); end = received.indexOf('\n', start)) {
-      onLine(received.slice(start, end));
+    for (let end = chunk.indexOf(newline); end !== -1 && !settled(); end = chunk.indexOf(newline, start)) {
+      const tail = chunk.subarray(start, end);
+      const line = held === 0 ? tail : Buffer.concat([...pieces, tail], held + tail.length);
+      pieces = [];
+      held = 0;
       start = end + 1;
+      onLine(line.toString('utf8'));
     }
-    received = received.slice(start);
+    if (start < chunk.length && !settled()) {
+      pieces.push(start === 0 ? chunk : chunk.subarray(start));
+      held += chunk.length - start;
+    }
   });
   socket.on('error', (error) => {
     if (settled()) return;

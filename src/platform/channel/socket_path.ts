@@ -20,11 +20,32 @@ export interface SocketIdentity {
 }
 
 /**
+ * The longest Unix socket path the kernel takes, in bytes: its address field holds 108 bytes on
+ * Linux and 104 on macOS and the BSDs, the closing NUL included. A longer path is cut short
+ * without a word, and the socket would be bound, left unrestricted, at a name nobody asked for.
+ */
+export const maxSocketPathBytes = ['darwin', 'freebsd', 'openbsd', 'netbsd'].includes(process.platform)
+  ? 103
+  : 107;
+
+/** Why `path` cannot name a Unix socket, or undefined when it can; a Windows pipe always can. */
+export function socketPathProblem(path: string): string | undefined {
+  if (process.platform === 'win32') return undefined;
+  const bytes = Buffer.byteLength(path);
+  if (bytes <= maxSocketPathBytes) return undefined;
+  return `socket path too long: ${bytes} bytes, at most ${maxSocketPathBytes}`;
+}
+
+/**
  * Readies `path` for `channel`'s socket: makes its directory safe, then removes a stale socket
- * there. Fails with code "bad-path" when the path is not safe to use, "in-use" when another
- * process serves it.
+ * there. Fails with code "bad-path" when the path is not safe to use (too long to bind among
+ * them, refused before anything is created), "in-use" when another process serves it.
  */
 export async function prepareSocketPath(channel: HostChannel, path: string): Promise<void> {
+  const problem = socketPathProblem(path);
+  if (problem !== undefined) {
+    throw new ChannelError('bad-path', `cannot serve ${channel.name} at ${path}: ${problem}`);
+  }
   await prepareDirectory(channel, dirname(path));
   await removeStaleSocket(channel, path);
 }
