@@ -4,11 +4,12 @@
  * version, exit 0); a flag it does not know, a flag without its value or a value it cannot use
  * is a usage error: one line naming it, then the usage, on stderr, and exit status 2.
  */
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, type Stats, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { embeddedManifest, isEmbedded } from './platform/embedded_assets.js';
 import { CodedError, messageOf } from './platform/errors.js';
+import { makeFolder } from './platform/folders/make_folder.js';
 import { packageRoot } from './platform/package_root.js';
 import type { PlatformSettings } from './platform/settings.js';
 
@@ -205,19 +206,24 @@ export function readApplicationCommandLine(argv: readonly string[]): Application
   });
 }
 
-/** The documents directory of `--documents`: absolute, made (like the default one) when first asked for. */
+/**
+ * The documents directory of `--documents`: absolute, made (like the default one, one level at a
+ * time) when asked for. The program asks for it before it starts (see `runMain`), so that a
+ * folder it was told to use and cannot fails the start-up, naming the folder and the reason.
+ */
 function documentsFlag(value: string): () => string {
   if (value === '') throw new UsageError('empty-value', '--documents needs a directory');
   const directory = resolve(value);
-  const info = statSync(directory, { throwIfNoEntry: false });
+  let info: Stats | undefined;
+  try {
+    info = statSync(directory, { throwIfNoEntry: false });
+  } catch {
+    // A file where a parent should be, a parent that cannot be searched: making it names that.
+  }
   if (info !== undefined && !info.isDirectory()) {
     throw new UsageError('not-a-directory', `--documents ${directory}: not a directory`);
   }
-  return () => {
-    // Made as the default directory is; a failure here leaves the store in memory, as there.
-    mkdirSync(directory, { recursive: true, mode: 0o700 });
-    return directory;
-  };
+  return () => makeFolder(directory, 'data folder');
 }
 
 /** The host channel path of `--socket`: a socket path made absolute, a Windows pipe name as given. */

@@ -9,6 +9,7 @@ import { MyApp } from './app/home_page.js';
 import { readApplicationCommandLine } from './cli.js';
 import { readAsset } from './platform/assets.js';
 import { type ChannelListener, listenOnSocket } from './platform/channel/channel_socket.js';
+import { messageOf } from './platform/errors.js';
 import { addTrustedCertificates } from './platform/net/trust_store.js';
 import { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 import { configurePlatform } from './platform/settings.js';
@@ -86,6 +87,7 @@ function stopOnSignals(screen: RunningApp | undefined, channel: ChannelListener)
 export function runMain(argv: readonly string[] = process.argv.slice(2)): void {
   const options = readApplicationCommandLine(argv);
   if (options === undefined) return;
+  if (!namedFolderUsable(options.platform.documentsDirectory)) return;
   configurePlatform(options.platform);
   installUncaughtHandlers();
   main({ screen: options.screen }).catch((error: unknown) => {
@@ -94,6 +96,23 @@ export function runMain(argv: readonly string[] = process.argv.slice(2)): void {
       .catch(reportUncaught)
       .finally(() => process.exit(1));
   });
+}
+
+/**
+ * Makes the documents directory named on the command line, if one is. Where the default one
+ * cannot be had the store runs in memory; a folder the user named and that cannot be used ends
+ * the start-up at once instead, with one line naming it and the reason, and exit status 2.
+ */
+function namedFolderUsable(documentsDirectory: (() => string) | undefined): boolean {
+  if (documentsDirectory === undefined) return true;
+  try {
+    documentsDirectory();
+    return true;
+  } catch (error) {
+    process.stderr.write(`vesprin: ${messageOf(error)}\n`);
+    process.exitCode = 2;
+    return false;
+  }
 }
 
 /** Whether this module is the program's entry (and not imported by a test or an embedder). */

@@ -4,11 +4,24 @@
  * binary are assets of the executable, listed by the manifest the build embeds beside them.
  * Outside an executable (the installed command, the tests, an embedder) nothing here is used.
  */
-import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import sea from 'node:sea';
+import { FolderError } from './folders/folder_error.js';
+import { makeFolder } from './folders/make_folder.js';
+import { privateFolder } from './folders/private_folder.js';
+import { tempBase, userCacheBase } from './folders/user_folders.js';
 
 /** The asset the build writes its manifest into. */
 export const manifestAsset = 'vesprin/manifest.json';
@@ -47,18 +60,28 @@ export function embeddedManifest(): EmbeddedManifest {
   return manifest;
 }
 
-/** The folder for files the executable must put on disk: the user's cache, per version. */
-function cacheDirectory(version: string): string {
-  const env = process.env;
+/** The per-user folder in the temp folder, the cache's place when the user has no cache folder. */
+function temporaryCacheBase(): string {
+  const folder = join(tempBase(), `vesprin-cache-${process.getuid?.() ?? 'user'}`);
+  // The temp folder is everyone's: the per-user folder is taken only when it is private.
+  return privateFolder(folder, 'addon cache folder');
+}
+
+/**
+ * The folder for files the executable must put on disk, per version, made if missing: below the
+ * user's cache folder, or, when the user has none (an empty or relative HOME or XDG_CACHE_HOME),
+ * a private folder of the user's in the temp folder. The version folder itself, which holds the
+ * addon, is private (see private_folder.ts), so its files cannot be swapped by another user.
+ */
+export function addonCacheFolder(version: string): string {
   let base: string;
-  if (process.platform === 'win32') {
-    base = env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local');
-  } else if (process.platform === 'darwin') {
-    base = join(homedir(), 'Library', 'Caches');
-  } else {
-    base = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  try {
+    base = makeFolder(join(userCacheBase(), 'vesprin'), 'addon cache folder');
+  } catch (error) {
+    if (!(error instanceof FolderError && error.code === 'no-base')) throw error;
+    base = temporaryCacheBase();
   }
-  return join(base, 'vesprin', version);
+  return privateFolder(join(base, version), 'addon cache folder');
 }
 
 // Node's crypto module is taken when the executable first needs it, not by every process that
@@ -69,27 +92,111 @@ function sha256(bytes: Uint8Array): string {
   return crypto().createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The SHA-256 of the regular file at `file`, or undefined when there is none there. */
-function fileHash(file: string): string | undefined {
+// Windows has no O_NOFOLLOW; there the name is looked at with lstat before it is opened.
+const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens the cached addon at `file` for loading: a descriptor of it when it is a regular file of
+ * this user's, with no write bit for group or others, and holds bytes whose SHA-256 is `expected`;
+ * else undefined. It is opened once, without following a link (and without waiting on a FIFO),
+ * and all the checks are made on that descriptor, so the file checked is the file read.
+ */
+function openCached(file: string, expected: string): number | undefined {
+  let fd: number;
   try {
-    if (!lstatSync(file).isFile()) return undefined;
-    return sha256(readFileSync(file));
+    if (constants.O_NOFOLLOW === undefined && lstatSync(file).isSymbolicLink()) return undefined;
+    fd = openSync(file, openFlags);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    // ELOOP (EMLINK on some BSDs): a link at the name.
+    if (code === 'ENOENT' || code === 'ELOOP' || code === 'EMLINK') return undefined;
     throw error;
   }
+  try {
+    const info = fstatSync(fd);
+    const uid = process.getuid?.();
+    const onlyOurs = uid === undefined || (info.uid === uid && (info.mode & 0o022) === 0);
+    if (info.isFile() && onlyOurs && sha256(readFileSync(fd)) === expected) return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  closeSync(fd);
+  return undefined;
 }
 
 /** Writes `bytes` to `file` (mode 0600) through a temporary file, so no reader sees a part. */
 function writeWhole(file: string, bytes: Uint8Array): void {
   const temporary = `${file}.${crypto().randomBytes(6).toString('hex')}.tmp`;
   try {
+    // 'wx' is exclusive creation: it fails on anything at the name, a link included.
     writeFileSync(temporary, bytes, { mode: 0o600, flag: 'wx' });
-    rmSync(file, { force: true });
+    // Whatever was at the name (a link, a folder, another user's file) goes, never its target.
+    rmSync(file, { recursive: true, force: true });
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * The path the addon is loaded from, given its open descriptor: on Linux the descriptor's own
+ * entry in /proc, which names the very file that was checked and read, whatever happens to the
+ * name meanwhile; elsewhere (or without /proc) the file's name, which holds because its folder is
+ * private. glibc takes an earlier load under the same name for this one: the process loads the
+ * addon once (the store keeps its binding).
+ */
+function loadPath(fd: number, file: string): string {
+  if (process.platform !== 'linux' && (process.platform as string) !== 'android') return file;
+  const path = `/proc/self/fd/${fd}`;
+  try {
+    const opened = fstatSync(fd);
+    const named = statSync(path);
+    if (named.dev === opened.dev && named.ino === opened.ino) return path;
+  } catch {
+    // No /proc here: the name it is.
+  }
+  return file;
+}
+
+/**
+ * Loads the addon cached as `<sha256>.node` in the private folder `directory`, writing it there
+ * first from `source.bytes()` (whose SHA-256 must be `sha256`; `source.name` names them) when the file is missing or cannot be
+ * trusted: not a regular file, another user's, open to others' writes, or with other bytes. What
+ * is loaded is what was hashed (see `openCached` and `loadPath`); a file written anew that still
+ * does not pass is an error.
+ */
+export function loadCachedAddon(
+  directory: string,
+  sha256Hex: string,
+  source: { readonly name: string; bytes(): Uint8Array },
+): unknown {
+  const file = join(directory, `${sha256Hex}.node`);
+  let fd = openCached(file, sha256Hex);
+  if (fd === undefined) {
+    const fresh = source.bytes();
+    if (sha256(fresh) !== sha256Hex) {
+      throw new Error(`${source.name} does not match the hash recorded at build time (${sha256Hex})`);
+    }
+    try {
+      writeWhole(file, fresh);
+    } catch (cause) {
+      throw new Error(`cannot write the lock addon to ${file}`, { cause });
+    }
+    fd = openCached(file, sha256Hex);
+    if (fd === undefined) {
+      throw new Error(
+        `the lock addon at ${file} does not match the hash recorded at build time (${sha256Hex}) after being written again`,
+      );
+    }
+  }
+  try {
+    const addon: { exports: unknown } = { exports: {} };
+    process.dlopen(addon, loadPath(fd, file));
+    return addon.exports;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -101,33 +208,9 @@ function writeWhole(file: string, bytes: Uint8Array): void {
  */
 export function loadEmbeddedAddon(): unknown {
   const { version, addon } = embeddedManifest();
-  const directory = cacheDirectory(version);
-  const file = join(directory, `${addon.sha256}.node`);
-  try {
-    mkdirSync(directory, { recursive: true, mode: 0o700 });
-    if (process.platform !== 'win32') chmodSync(directory, 0o700);
-  } catch (cause) {
-    throw new Error(`cannot make the addon cache folder ${directory}`, { cause });
-  }
-  let found = fileHash(file);
-  if (found !== addon.sha256) {
-    const bytes = embeddedAsset(addon.asset);
-    if (sha256(bytes) !== addon.sha256) {
-      throw new Error(
-        `the executable's asset "${addon.asset}" does not match the hash recorded at build time`,
-      );
-    }
-    try {
-      writeWhole(file, bytes);
-    } catch (cause) {
-      throw new Error(`cannot write the lock addon to ${file}`, { cause });
-    }
-    found = fileHash(file);
-    if (found !== addon.sha256) {
-      throw new Error(
-        `the lock addon at ${file} does not match the hash recorded at build time (${addon.sha256}) after being written again`,
-      );
-    }
-  }
-  return createRequire(file)(file);
+  const directory = addonCacheFolder(version);
+  return loadCachedAddon(directory, addon.sha256, {
+    name: `the executable's asset "${addon.asset}"`,
+    bytes: () => embeddedAsset(addon.asset),
+  });
 }

@@ -1,12 +1,15 @@
 /**
  * The platform: everything an application takes from its host environment. This is
- * the only module that reads the environment; an embedder or a test sets what it needs through
- * `configurePlatform` before start-up.
+ * the only module that reads the environment (with folders/user_folders.ts, which it takes the
+ * user's folders from); an embedder or a test sets what it needs through `configurePlatform`
+ * before start-up.
  */
-import { mkdirSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeError } from './errors.js';
+import { describeError, messageOf } from './errors.js';
+import { FolderError } from './folders/folder_error.js';
+import { makeFolder } from './folders/make_folder.js';
+import { userDataBase } from './folders/user_folders.js';
 import { packageRoot } from './package_root.js';
 
 export interface PlatformSettings {
@@ -78,21 +81,34 @@ export const defaultLimits: Readonly<Limits> = Object.freeze({
   maxEnvBytes: 255,
 });
 
-/** The application's own data directory by the operating system's conventions, created if missing. */
+let reportedNoDocuments = false;
+
+/**
+ * The application's own data directory by the operating system's conventions, created if missing
+ * (one level at a time: see folders/make_folder.ts). When it cannot be had (no usable home or
+ * data folder, something in the way, no permission) this throws, and the store runs in memory;
+ * the report hears of it once, with the reason, since nothing else would tell anyone.
+ */
 export function defaultDocumentsDirectory(): string {
-  const env = process.env;
-  let directory: string;
-  if (process.platform === 'win32') {
-    if (!env.APPDATA) throw new Error('no application data directory: APPDATA is not set');
-    directory = join(env.APPDATA, 'vesprin');
-  } else if (process.platform === 'darwin') {
-    directory = join(homedir(), 'Library', 'Application Support', 'vesprin');
-  } else {
-    const base = env.XDG_DATA_HOME?.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-    directory = join(base, 'vesprin');
+  try {
+    return makeFolder(join(userDataBase(), 'vesprin'), 'data folder');
+  } catch (error) {
+    if (!reportedNoDocuments) {
+      reportedNoDocuments = true;
+      try {
+        settings.reportError(
+          new FolderError(
+            error instanceof FolderError ? error.code : 'inaccessible',
+            error instanceof FolderError ? error.folder : '',
+            `the store is kept in memory only: ${messageOf(error)}`,
+          ),
+        );
+      } catch {
+        // A broken reporter must not change what the lookup gives.
+      }
+    }
+    throw error;
   }
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
-  return directory;
 }
 
 /** The host channel's socket path (or pipe name) by the operating system's conventions. */

@@ -50,9 +50,12 @@ export function acceptConnection(channel: HostChannel, socket: Socket, pool: Con
   socket.on('error', () => socket.destroy());
   if (pool.sockets.size >= maxConnections) {
     const reason = `${channel.name} serves at most ${maxConnections} connections at once; try again later`;
-    socket.end(errorReply(null, 'bad-call', reason).text);
-    // A host that does not read the refusal is not waited for.
-    setTimeout(() => socket.destroy(), 1000).unref();
+    // The socket goes as soon as its refusal is written, so that a burst of refused hosts holds
+    // no descriptor longer than it takes to tell each of them; the timer only bounds a refusal
+    // that cannot be written at all.
+    const fallback = setTimeout(() => socket.destroy(), 1000).unref();
+    socket.once('close', () => clearTimeout(fallback));
+    socket.end(errorReply(null, 'bad-call', reason).text, () => socket.destroy());
     return;
   }
   new Connection(channel, socket, pool, platform.limits);
