@@ -236,3 +236,42 @@ describe('readPlainYaml', () => {
     expect(taken).toBeGreaterThan(500);
   });
 });
+
+describe('readPlainYaml on long runs of blanks', () => {
+  it('reads them in a value, before a comment, in nested entries and at the key as the full loader does', () => {
+    // Long enough that a reader taking time quadratic in a line's length blocks for about a
+    // minute and runs into the test timeout; a linear one takes milliseconds.
+    const spaces = ' '.repeat(200_000);
+    const tabs = '\t'.repeat(200_000);
+    // Whether the plain reader takes each text, else the full loader reads it.
+    const cases: [string, boolean, string, unknown][] = [
+      ['spaces inside a value', true, `a: x${spaces}y\n`, [['a', `x${spaces}y`]]],
+      ['spaces inside and after a value', true, `a: x${spaces}y${spaces}\n`, [['a', `x${spaces}y`]]],
+      ['spaces after the colon', true, `a:${spaces}x\n`, [['a', 'x']]],
+      ['spaces inside a quoted value', true, `a: "x${spaces}y"\n`, [['a', `x${spaces}y`]]],
+      ['spaces before a comment', false, `a: x${spaces}# c\n`, [['a', 'x']]],
+      ['spaces inside a nested value', true, `a:\n  b: x${spaces}y\n`, [['a', [['b', `x${spaces}y`]]]]],
+      ['spaces before a nested comment', false, `a:\n  b: x${spaces}# c\n`, [['a', [['b', 'x']]]]],
+      ['spaces before a nested key', true, `a:\n${spaces}b: x${spaces}y\n`, [['a', [['b', `x${spaces}y`]]]]],
+      [
+        'spaces after a key without value',
+        true,
+        `a:${spaces}\nb: 1\n`,
+        [
+          ['a', null],
+          ['b', 1n],
+        ],
+      ],
+      ['tabs inside a value', false, `a: x${tabs}y\n`, [['a', `x${tabs}y`]]],
+      ['tabs before a comment', false, `a: x${tabs}# c\n`, [['a', 'x']]],
+    ];
+    for (const [label, taken, text, expected] of cases) {
+      const full = fullLoad(text);
+      expect(full, label).toHaveProperty('root');
+      expect(shape((full as { root: DynamicValue }).root), label).toEqual(expected);
+      const plain = readPlainYaml(text);
+      expect(plain !== undefined, label).toBe(taken);
+      if (plain !== undefined) expect(shape(plain), label).toEqual(expected);
+    }
+  });
+});

@@ -29,9 +29,19 @@ import { type DynamicMap, type DynamicValue, ReadOnlyMap } from './values.js';
 /** The most levels of mappings this reader takes; deeper documents are rare, and the full loader's. */
 const maxDepth = 16;
 
+/*
+ * Every pattern here runs in time linear in the text it reads, however the text is made: a host
+ * or a remote service can hand over a line of megabytes, and a pattern that backtracks over a run
+ * of spaces (a lazy scalar followed by optional spaces and the end, say) takes time quadratic in
+ * its length, with the event loop blocked meanwhile. So no pattern has two ways to match the same
+ * characters: a line's key and colon are matched where its first character that is not a space
+ * stands, a pattern of at most 129 characters, and the scalar after them is cut out by hand.
+ */
+
 // Everything a line may hold: printable ASCII, nothing else.
 const outsidePrintableAscii = /[^\x20-\x7e\n]/;
-const entryLine = /^( *)([A-Za-z_][A-Za-z0-9_.-]{0,127}):(?: +(.*?))? *$/;
+const notSpace = /[^ ]/;
+const keyAndColon = /[A-Za-z_][A-Za-z0-9_.-]{0,127}:/y;
 const specialKey = /^(?:null|Null|NULL|true|True|TRUE|false|False|FALSE)$/;
 const plainText = /^[A-Za-z/_][^"'`,[\]{}]*$/;
 const decimal = /^(?:0|[1-9][0-9]{0,15})$/;
@@ -68,6 +78,18 @@ function scalarValue(text: string): DynamicValue | undefined {
   if (!plainText.test(text) || text.endsWith(':') || text.includes(': ') || text.includes(' #'))
     return undefined;
   return text;
+}
+
+/**
+ * The scalar that follows a key's colon (`rest` is the rest of the line): "" when there is none,
+ * the text between the spaces that stand after the colon and those at the end of the line, or
+ * null when something other than a space follows the colon directly (`a:b`).
+ */
+function scalarAfterColon(rest: string): string | null {
+  if (rest === '') return '';
+  if (rest.charCodeAt(0) !== 0x20 /* space */) return null;
+  // A line holds printable ASCII only, where the space is the one character that trim() removes.
+  return rest.trim();
 }
 
 /** One mapping being read: its indentation and its entries so far. */
@@ -107,13 +129,15 @@ export function readPlainYaml(text: string): DynamicMap | undefined {
   };
 
   for (const line of text.split('\n')) {
-    const start = line.search(/[^ ]/);
-    if (start === -1 || line.charCodeAt(start) === 0x23 /* # */) continue;
-    const entry = entryLine.exec(line);
-    if (entry === null) return undefined;
-    const indent = entry[1]!.length;
-    const key = entry[2]!;
+    const indent = line.search(notSpace);
+    if (indent === -1 || line.charCodeAt(indent) === 0x23 /* # */) continue;
+    keyAndColon.lastIndex = indent;
+    const keyWithColon = keyAndColon.exec(line)?.[0];
+    if (keyWithColon === undefined) return undefined;
+    const key = keyWithColon.slice(0, -1);
     if (specialKey.test(key)) return undefined;
+    const scalar = scalarAfterColon(line.slice(indent + keyWithColon.length));
+    if (scalar === null) return undefined;
 
     let current = open.at(-1);
     if (current === undefined) {
@@ -135,8 +159,7 @@ export function readPlainYaml(text: string): DynamicMap | undefined {
     }
 
     if (current.entries.has(key)) return undefined;
-    const scalar = entry[3];
-    if (scalar === undefined || scalar === '') {
+    if (scalar === '') {
       current.pendingKey = key;
       // Null in its place, so that the entries keep the document's order.
       current.entries.set(key, null);
