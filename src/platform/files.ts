@@ -1,15 +1,5 @@
 /** Reading files whole, as the platform gives them to the system. */
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readFile,
-  readFileSync,
-  readSync,
-  type Stats,
-  statSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read, readSync, type Stats, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { CodedError, messageOf } from './errors.js';
 
@@ -17,10 +7,11 @@ import { CodedError, messageOf } from './errors.js';
  * Why a file could not be read: 'not-found', 'directory', 'permission', 'not-a-file' (a named
  * pipe, a device, a socket: anything but a regular file or a directory), 'bad-path' (a path that
  * cannot name a file: a part that is not a directory, too many links, too long, not valid),
- * 'read' (any other failure of the system), 'encoding' (content that is not UTF-8).
+ * 'too-large' (more bytes than the reader takes), 'read' (any other failure of the system),
+ * 'encoding' (content that is not UTF-8).
  */
 export type FileErrorCode =
-  'not-found' | 'directory' | 'permission' | 'not-a-file' | 'bad-path' | 'read' | 'encoding';
+  'not-found' | 'directory' | 'permission' | 'not-a-file' | 'bad-path' | 'too-large' | 'read' | 'encoding';
 
 /** A file that could not be read: `path` names it, the message says why, `cause` is the system's error. */
 export class FileError extends CodedError<FileErrorCode> {
@@ -83,9 +74,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
 const directReadLimit = 256 * 1024;
 const openWithoutWaiting = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
-const readFromDescriptor = promisify((fd: number, callback: (error: Error | null, data: Buffer) => void) =>
-  readFile(fd, callback),
-);
+const readIntoBuffer = promisify(read);
+
+/** What a file that has grown since its stat is read on by, at most, per read. */
+const readOnBytes = 64 * 1024;
 
 /** Why a file of this kind is not read, or undefined for a regular file. */
 function refusalOf(stats: Stats): RefusedFile | undefined {
@@ -129,32 +121,78 @@ function kindAt(path: string): RefusedFile | undefined {
 }
 
 /**
- * Reads the regular file `fd` of `size` bytes (by its stat) in place. One read asks for a byte
- * more than that: a read of a regular file that gets no more than `size` bytes has reached its
- * end, so the file costs one read rather than a stat and two reads. A file that grew since its
- * stat is read on to its end.
+ * Gathers the bytes of a regular file of `size` bytes (by its stat) from reads into the buffers it
+ * gives, and fails as soon as they pass `maxBytes`. The first read asks for a byte more than
+ * `size`: a read of a regular file that gets no more has reached its end, so a file costs one
+ * read rather than a stat and two reads. A file that grew since its stat (or a file of the kernel,
+ * whose stat says it is empty) is read on to its end, but never to more than a byte past
+ * `maxBytes`, so that a file that keeps growing fails instead of filling memory.
  */
-function readInPlace(fd: number, size: number): Uint8Array {
-  const buffer = Buffer.allocUnsafe(size + 1);
-  const bytesRead = readSync(fd, buffer, 0, size + 1, null);
-  if (bytesRead <= size) return buffer.subarray(0, bytesRead);
-  return Buffer.concat([buffer, readFileSync(fd)]);
+class CappedRead {
+  readonly #chunks: Uint8Array[] = [];
+  readonly #size: number;
+  readonly #maxBytes: number;
+  #total = 0;
+  #first = true;
+
+  constructor(size: number, maxBytes: number) {
+    this.#size = size;
+    // A size is a whole number of bytes; so is the read that may pass the limit by one.
+    this.#maxBytes = Math.floor(maxBytes);
+  }
+
+  /** The buffer for the next read. */
+  buffer(): Buffer {
+    const length = this.#first ? this.#size + 1 : Math.min(readOnBytes, this.#maxBytes + 1 - this.#total);
+    return Buffer.allocUnsafe(length);
+  }
+
+  /** Takes the `bytesRead` bytes that a read put in `buffer`; true once the file is read to its end. */
+  took(buffer: Buffer, bytesRead: number): boolean {
+    const first = this.#first;
+    this.#first = false;
+    if (bytesRead > 0) this.#chunks.push(buffer.subarray(0, bytesRead));
+    this.#total += bytesRead;
+    if (this.#total > this.#maxBytes) throw tooLarge(this.#maxBytes);
+    return first ? bytesRead < buffer.length : bytesRead === 0;
+  }
+
+  bytes(): Uint8Array {
+    return this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#total);
+  }
 }
 
-async function readWholeFile(path: string): Promise<Uint8Array> {
+function tooLarge(maxBytes: number, size?: number): RefusedFile {
+  const holds = size === undefined ? '' : ` ${size} bytes,`;
+  return new RefusedFile('too-large', `it holds${holds} more than the limit of ${maxBytes} bytes`);
+}
+
+async function readWholeFile(path: string, maxBytes: number): Promise<Uint8Array> {
   const fd = openForReading(path);
   let closeNow = true;
+  let reading: CappedRead;
   try {
     const stats = fstatSync(fd);
     const refusal = refusalOf(stats);
     if (refusal !== undefined) throw refusal;
-    if (stats.size <= directReadLimit) return readInPlace(fd, stats.size);
+    if (stats.size > maxBytes) throw tooLarge(maxBytes, stats.size);
+    reading = new CappedRead(stats.size, maxBytes);
+    if (stats.size <= directReadLimit) {
+      for (;;) {
+        const buffer = reading.buffer();
+        if (reading.took(buffer, readSync(fd, buffer, 0, buffer.length, null))) return reading.bytes();
+      }
+    }
     closeNow = false;
   } finally {
     if (closeNow) closeSync(fd);
   }
   try {
-    return await readFromDescriptor(fd);
+    for (;;) {
+      const buffer = reading.buffer();
+      const { bytesRead } = await readIntoBuffer(fd, buffer, 0, buffer.length, null);
+      if (reading.took(buffer, bytesRead)) return reading.bytes();
+    }
   } finally {
     closeSync(fd);
   }
@@ -162,12 +200,14 @@ async function readWholeFile(path: string): Promise<Uint8Array> {
 
 /**
  * Reads the whole file at `path` as UTF-8. Bytes that are not UTF-8 fail the read rather than
- * turning into replacement characters, and a byte order mark stays part of the text.
+ * turning into replacement characters, and a byte order mark stays part of the text. A file of
+ * more than `maxBytes` bytes fails ('too-large'): by its stat, before anything is read, or should
+ * it grow meanwhile, once the bytes read pass the limit.
  */
-export async function readTextFile(path: string): Promise<string> {
+export async function readTextFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
   let bytes: Uint8Array;
   try {
-    bytes = await readWholeFile(path);
+    bytes = await readWholeFile(path, maxBytes);
   } catch (error) {
     if (error instanceof RefusedFile) {
       const options = error.cause === undefined ? {} : { cause: error.cause };

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,53 @@ describe('readTextFile', () => {
     expect((error as FileError).message).toContain(JSON.stringify(path));
     expect((error as FileError).message).toMatch(reason);
     expect((error as FileError).cause !== undefined).toBe(hasCause);
+  });
+
+  describe('with a size limit', () => {
+    // 256 KiB and less is read in place, more through the thread pool: both sides of each.
+    it.each<[string, number]>([
+      ['a small file', 1_000],
+      ['a large file', 300 * 1024],
+    ])(
+      'reads %s of the limit and refuses one a byte larger by its stat, naming the path, its size and the limit',
+      async (_name, limit) => {
+        const fits = join(directory, `fits-${limit}`);
+        await writeFile(fits, 'x'.repeat(limit));
+        expect(await readTextFile(fits, limit)).toBe('x'.repeat(limit));
+        const past = join(directory, `past-${limit}`);
+        await writeFile(past, 'x'.repeat(limit + 1));
+        const error = await readTextFile(past, limit).catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(FileError);
+        expect((error as FileError).code).toBe('too-large');
+        expect((error as FileError).message).toBe(
+          `cannot read the file ${JSON.stringify(past)}: it holds ${limit + 1} bytes, more than the limit of ${limit} bytes`,
+        );
+      },
+    );
+
+    it('refuses a file without reading it: 3 GiB that hold nothing but a hole', async () => {
+      const path = join(directory, 'sparse.yaml');
+      await writeFile(path, '');
+      await truncate(path, 3 * 1024 ** 3);
+      const error = await readTextFile(path, 1_048_576).catch((caught: unknown) => caught);
+      expect((error as FileError).code).toBe('too-large');
+      expect((error as FileError).message).toContain(`it holds ${3 * 1024 ** 3} bytes`);
+    });
+
+    it.skipIf(process.platform !== 'linux')(
+      'stops reading a file that holds more than its stat said, once it passes the limit',
+      async () => {
+        // /proc/self/status says it is empty, as a file that grew after its stat would, and holds
+        // a page of text.
+        const error = await readTextFile('/proc/self/status', 64).catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(FileError);
+        expect((error as FileError).code).toBe('too-large');
+        expect((error as FileError).message).toBe(
+          'cannot read the file "/proc/self/status": it holds more than the limit of 64 bytes',
+        );
+        expect(await readTextFile('/proc/self/status', 1_048_576)).toMatch(/\nPid:\t\d+\n/);
+      },
+    );
   });
 
   it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
