@@ -8,7 +8,7 @@ import { DocumentError } from '../platform/codec/document_error.js';
 import { readPlainYaml } from '../platform/codec/plain_yaml.js';
 import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap } from '../platform/codec/values.js';
-import { isPlainFileName, readTextFile } from '../platform/files.js';
+import { FileError, readTextFile } from '../platform/files.js';
 import { redactText, redactUrl } from '../platform/net/redact.js';
 import { platform } from '../platform/settings.js';
 import { clientSettings } from './client_settings.js';
@@ -91,24 +91,28 @@ other: # 其他配置
 export type DocumentSource =
   { kind: 'built-in' } | { kind: 'text'; text: string } | { kind: 'file'; path: string };
 
+/** What would make an env more than a file name: a separator ("/", or "\\" as on Windows), or NUL. */
+const pathSeparatorOrNul = /[/\\\0]/;
+
 /**
  * The document source for the configuration location `path` and the environment `env`: the
  * built-in document for "", on Android the text `path`, elsewhere the file path + "/" + env +
  * ".yaml", joined as they stand.
  *
  * The env becomes a file name inside the directory `path`: one that holds a path separator or
- * NUL, or is "." or "..", would name a file elsewhere, and fails with a DocumentError
- * ('unsafe-env') for `path`.
+ * NUL would name a file elsewhere, and fails with a DocumentError ('unsafe-env') for `path`.
+ * "." and ".." are names like any other here: the file name is the env and ".yaml", so they name
+ * the files "..yaml" and "...yaml" in that directory.
  */
 export function documentSource(path: string, env: string): DocumentSource {
   if (path === '') return { kind: 'built-in' };
   if (platform.isAndroid) return { kind: 'text', text: path };
-  if (!isPlainFileName(env)) {
+  if (pathSeparatorOrNul.test(env)) {
     throw new DocumentError(
       'unsafe-env',
       path,
       `the environment name ${JSON.stringify(env)} would take the document path out of this ` +
-        'directory: an environment name must not contain "/", "\\" or NUL, nor be "." or ".."',
+        'directory: an environment name must not contain "/", "\\" or NUL',
     );
   }
   return { kind: 'file', path: `${path}/${env}.yaml` };
@@ -129,8 +133,9 @@ export async function loadDocument(source: DocumentSource): Promise<JsonMap> {
   } else if (source.kind === 'text') {
     text = source.text;
     name = 'the document text';
+    checkTextSize(text);
   } else {
-    text = await readTextFile(source.path);
+    text = await readFile(source.path);
     name = source.path;
   }
 
@@ -163,6 +168,44 @@ export async function loadDocument(source: DocumentSource): Promise<JsonMap> {
     result.set(key, value);
   }
   return result;
+}
+
+/** The document at `path`, failing past `platform.limits.maxDocumentBytes` before it is read. */
+async function readFile(path: string): Promise<string> {
+  const limit = platform.limits.maxDocumentBytes;
+  try {
+    return await readTextFile(path, limit);
+  } catch (error) {
+    if (error instanceof FileError && error.code === 'too-large') throw tooLarge(path, limit, error);
+    throw error;
+  }
+}
+
+/**
+ * Fails for a document text (on Android, the text the host passes as `path`) of more UTF-8 bytes
+ * than `platform.limits.maxDocumentBytes`.
+ */
+function checkTextSize(text: string): void {
+  const limit = platform.limits.maxDocumentBytes;
+  // A UTF-16 code unit takes one to three bytes of UTF-8, so only a text between the bounds
+  // needs its bytes counted.
+  if (text.length <= limit / 3) return;
+  if (text.length > limit || Buffer.byteLength(text, 'utf8') > limit)
+    throw tooLarge('the document text carried by path', limit);
+}
+
+/*
+ * A document costs a few hundred times its size in memory while the YAML package parses it, and
+ * blocks the event loop for as long, so one larger than the limit is refused before it is parsed.
+ */
+function tooLarge(source: string, limit: number, cause?: unknown): DocumentError {
+  return new DocumentError(
+    'too-large',
+    source,
+    `the document is larger than ${limit} bytes, the limit platform.limits.maxDocumentBytes`,
+    undefined,
+    cause === undefined ? undefined : { cause },
+  );
 }
 
 /** What a root that is not a mapping is instead: nothing, a sequence, or a scalar shown with its kind. */

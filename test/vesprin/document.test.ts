@@ -8,7 +8,7 @@ import type { DynamicValue } from '../../src/platform/codec/values.js';
 import { ReadOnlyMap } from '../../src/platform/codec/values.js';
 import { DocumentError } from '../../src/platform/codec/yaml.js';
 import { FileError } from '../../src/platform/files.js';
-import { configurePlatform } from '../../src/platform/settings.js';
+import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 import { clientSettings, configureClient } from '../../src/vesprin/client_settings.js';
 import {
   builtInDocument,
@@ -44,6 +44,8 @@ describe('documentSource', () => {
     [false, 'relative/dir', 'qa', { kind: 'file', path: 'relative/dir/qa.yaml' }],
     [false, '/data/cfg', '.hidden', { kind: 'file', path: '/data/cfg/.hidden.yaml' }],
     [false, '/data/cfg', '...', { kind: 'file', path: '/data/cfg/....yaml' }],
+    [false, '/data/cfg', '.', { kind: 'file', path: '/data/cfg/..yaml' }],
+    [false, '/data/cfg', '..', { kind: 'file', path: '/data/cfg/...yaml' }],
     [true, '', 'dev', { kind: 'built-in' }],
     [true, '/data/cfg', 'dev', { kind: 'text', text: '/data/cfg' }],
     [true, 'a: 1\n', '../x', { kind: 'text', text: 'a: 1\n' }],
@@ -200,7 +202,7 @@ describe('loadDocument', () => {
   });
 });
 
-describe('an env that would leave the directory', () => {
+describe('an env as a file name', () => {
   let root: string;
   let cfg: string;
   beforeAll(async () => {
@@ -211,14 +213,21 @@ describe('an env that would leave the directory', () => {
     for (const decoy of [join(root, 'x.yaml'), join(cfg, 'a', 'b.yaml'), join(cfg, 'a\\b.yaml')]) {
       await writeFile(decoy, 'decoy: read\n');
     }
-    await writeFile(join(cfg, '..yaml'), 'decoy: read\n');
-    await writeFile(join(cfg, '...yaml'), 'decoy: read\n');
+    await writeFile(join(cfg, '..yaml'), 'which: dot\n');
+    await writeFile(join(cfg, '...yaml'), 'which: dot dot\n');
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it.each(['../x', 'a/b', 'a\\b', '.', '..', 'a\0b', '/etc/hostname'])('refuses %j', async (env) => {
+  it.each<[string, string]>([
+    ['.', 'dot'],
+    ['..', 'dot dot'],
+  ])('loads %j from the file of its name and ".yaml" in the directory', async (env, which) => {
+    expect(await loadDocument(documentSource(cfg, env))).toEqual(new Map([['which', which]]));
+  });
+
+  it.each(['../x', 'a/b', 'a\\b', 'a\0b', '/etc/hostname'])('refuses %j', async (env) => {
     let error: unknown;
     try {
       documentSource(cfg, env);
@@ -229,6 +238,69 @@ describe('an env that would leave the directory', () => {
     expect((error as DocumentError).code).toBe('unsafe-env');
     expect((error as DocumentError).message).toContain(JSON.stringify(env));
     expect((error as DocumentError).message).toContain(cfg);
+    expect((error as DocumentError).message).toContain('must not contain "/", "\\" or NUL');
+  });
+});
+
+describe('the size limit of a document', () => {
+  let directory: string;
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'vesprin-document-size-'));
+  });
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    configurePlatform({ limits: { maxDocumentBytes: defaultLimits.maxDocumentBytes } });
+  });
+
+  /** A flow mapping (so that the full loader reads it) of exactly `bytes` bytes of UTF-8. */
+  function flowDocument(bytes: number, filler = 'x'): string {
+    const frame = '{a: ""}\n';
+    const fill = filler.repeat(Math.floor((bytes - frame.length) / Buffer.byteLength(filler)));
+    const text = `{a: "${fill}${'x'.repeat(bytes - frame.length - Buffer.byteLength(fill))}"}\n`;
+    if (Buffer.byteLength(text) !== bytes) throw new Error(`not ${bytes} bytes: ${text}`);
+    return text;
+  }
+
+  async function fileOf(bytes: number): Promise<DocumentSource> {
+    const cfg = await mkdtemp(join(directory, 'cfg-'));
+    await writeFile(join(cfg, 'dev.yaml'), flowDocument(bytes));
+    return documentSource(cfg, 'dev');
+  }
+
+  it.each<[string, number | undefined, number]>([
+    ['the default limit, 1 MiB', undefined, 1_048_576],
+    ['a limit that is set', 100, 100],
+  ])(
+    'loads a file of %s and refuses one a byte larger, naming its path and the limit',
+    async (_name, setting, limit) => {
+      if (setting !== undefined) configurePlatform({ limits: { maxDocumentBytes: setting } });
+      expect([...(await loadDocument(await fileOf(limit))).keys()]).toEqual(['a']);
+      const source = await fileOf(limit + 1);
+      const error = await loadFailure(source);
+      expect(error).toBeInstanceOf(DocumentError);
+      expect((error as DocumentError).code).toBe('too-large');
+      expect((error as DocumentError).message).toBe(
+        `${(source as { path: string }).path}: the document is larger than ${limit} bytes, the limit platform.limits.maxDocumentBytes`,
+      );
+    },
+  );
+
+  it.each<[string, string]>([
+    ['ASCII', 'x'],
+    ['two-byte characters', 'é'],
+    ['three-byte characters', '配'],
+    ['four-byte characters', '😀'],
+  ])('measures a text carried by path in UTF-8 bytes: %s', async (_name, filler) => {
+    configurePlatform({ isAndroid: true, limits: { maxDocumentBytes: 120 } });
+    const atLimit = await loadDocument(documentSource(flowDocument(120, filler), 'dev'));
+    expect([...atLimit.keys()]).toEqual(['a']);
+    const error = await loadFailure(documentSource(flowDocument(121, filler), 'dev'));
+    expect((error as DocumentError).code).toBe('too-large');
+    expect((error as DocumentError).message).toBe(
+      'the document text carried by path: the document is larger than 120 bytes, the limit platform.limits.maxDocumentBytes',
+    );
   });
 });
 

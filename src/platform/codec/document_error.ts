@@ -29,7 +29,8 @@ export interface Position {
  * - 'not-a-mapping': a document whose root is not a mapping, where its reader wants one;
  * - 'key-not-string': a document with a top-level key that is not a string, where its reader
  *   wants strings;
- * - 'unsafe-env': a name that would take a document's path out of its directory.
+ * - 'unsafe-env': a name that would take a document's path out of its directory;
+ * - 'too-large': a document of more bytes than `platform.limits.maxDocumentBytes`.
  */
 export type DocumentErrorCode =
   | 'syntax'
@@ -46,7 +47,8 @@ export type DocumentErrorCode =
   | 'resource-exhaustion'
   | 'not-a-mapping'
   | 'key-not-string'
-  | 'unsafe-env';
+  | 'unsafe-env'
+  | 'too-large';
 
 /**
  * A document that cannot be loaded, with the rule it broke as its `code`; the message names the
