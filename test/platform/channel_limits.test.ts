@@ -202,6 +202,44 @@ describe('replies to a host that reads slowly', () => {
     expect(await other.call('echo', 'still served')).toMatchObject({ result: 'still served' });
   });
 
+  it.each<[string, string]>([
+    ['the frames of a watch', 'flood'],
+    ['the replies to calls sent at once', 'fresh'],
+  ])(
+    'closes a host at once, within its grace period, when %s would pass twice the close limit',
+    async (_label, method) => {
+      // Each frame carries text of its own, so none of them shares its bytes with another.
+      let made = 0;
+      const fresh = () => String(made++).padEnd(64 * 1024, 'n');
+      const channel = new HostChannel('test/ceiling');
+      channel.setMethodCallHandler((called, _args, connection) => {
+        if (called === 'flood') for (let i = 0; i < 64; i++) connection!.notify('changed', fresh());
+        return called === 'fresh' ? fresh() : null;
+      });
+      const { path } = await serve(channel, {
+        outputPauseBytes: 64 * 1024,
+        outputCloseBytes: 256 * 1024,
+        outputCloseGraceMs: 600_000,
+      });
+      const stuck = await RawHost.connect(path);
+      stuck.socket.pause();
+      stuck.calls(method, method === 'flood' ? [1] : ids(1, 64));
+      await until(() => reported.length > 0);
+      expect(reported).toEqual([
+        expect.objectContaining({
+          code: 'output-limit',
+          message: expect.stringMatching(
+            /^closed a connection of test\/ceiling: its host would leave more than 524288 bytes of replies unread, twice the output limit$/,
+          ),
+        }),
+      ]);
+      stuck.socket.resume();
+      await stuck.closed;
+      expect(stuck.replies.length).toBeLessThan(64);
+      expect(reported).toHaveLength(1);
+    },
+  );
+
   it('keeps a host that catches up within the grace period', async () => {
     const { channel } = countingChannel();
     const { path } = await serve(channel, {

@@ -72,6 +72,13 @@ class Connection {
   #queue: Frame[] = [];
   #queueHead = 0;
   #queuedBytes = 0;
+  /**
+   * What the queue holds in memory: the bytes of its frames, a chunk that several of them share
+   * counted once. Replies of one large answer share its bytes, so a thousand of them hold it once.
+   */
+  #heldBytes = 0;
+  /** The chunks of the queued frames, each with the number of frames that hold it. */
+  readonly #chunkHolders = new Map<Buffer, number>();
   #closeTimer: NodeJS.Timeout | undefined;
 
   /** Calls handed to the channel whose reply is not yet queued. */
@@ -173,9 +180,61 @@ class Connection {
 
   #enqueue(frame: Frame): void {
     if (this.#closed || this.#aborted) return;
+    // The grace period lets a host catch up, not make the process hold without end: unsent
+    // output never passes twice the close limit, so a host that keeps calling or watching
+    // without reading is closed at once when it would.
+    const ceiling = 2 * this.#limits.outputCloseBytes;
+    if (this.#heldBytes + this.#newBytesOf(frame) + this.#socket.writableLength > ceiling) {
+      this.#closeForOutput(
+        `would leave more than ${ceiling} bytes of replies unread, twice the output limit`,
+      );
+      return;
+    }
     this.#queue.push(frame);
     this.#queuedBytes += frame.bytes;
+    this.#hold(frame);
     this.#pump();
+  }
+
+  /** The bytes `frame` would add to what the queue holds: none for a chunk it holds already. */
+  #newBytesOf(frame: Frame): number {
+    if (frame.chunks === undefined) return frame.bytes;
+    let bytes = 0;
+    for (const chunk of frame.chunks) if (!this.#chunkHolders.has(chunk)) bytes += chunk.length;
+    return bytes;
+  }
+
+  #hold(frame: Frame): void {
+    if (frame.chunks === undefined) {
+      this.#heldBytes += frame.bytes;
+      return;
+    }
+    for (const chunk of frame.chunks) {
+      const holders = this.#chunkHolders.get(chunk) ?? 0;
+      if (holders === 0) this.#heldBytes += chunk.length;
+      this.#chunkHolders.set(chunk, holders + 1);
+    }
+  }
+
+  /** Lets go of the chunks of a frame that has left the queue. */
+  #releaseChunks(chunks: readonly Buffer[]): void {
+    for (const chunk of chunks) {
+      const holders = this.#chunkHolders.get(chunk)!;
+      if (holders > 1) {
+        this.#chunkHolders.set(chunk, holders - 1);
+      } else {
+        this.#chunkHolders.delete(chunk);
+        this.#heldBytes -= chunk.length;
+      }
+    }
+  }
+
+  #dropQueue(): void {
+    this.#queue = [];
+    this.#queueHead = 0;
+    this.#queuedBytes = 0;
+    this.#heldBytes = 0;
+    this.#chunkHolders.clear();
   }
 
   /** Replies that the host has not yet taken: the queue and what the socket still holds. */
@@ -193,6 +252,7 @@ class Connection {
         // A large reply goes alone, its chunks in one write, so its shared bytes are never copied.
         this.#queue[this.#queueHead++] = undefined as unknown as Frame;
         this.#queuedBytes -= first.bytes;
+        this.#releaseChunks(first.chunks);
         socket.cork();
         for (const chunk of first.chunks) socket.write(chunk);
         socket.uncork();
@@ -212,6 +272,7 @@ class Connection {
         bytes + this.#queue[this.#queueHead]!.bytes <= batchBytes
       );
       this.#queuedBytes -= bytes;
+      this.#heldBytes -= bytes;
       socket.write(text);
     }
     if (this.#queueHead === this.#queue.length) {
@@ -242,19 +303,29 @@ class Connection {
       this.#closeTimer ??= setTimeout(() => {
         this.#closeTimer = undefined;
         if (this.#unsent() <= outputCloseBytes || this.#closed) return;
-        reportUncaught(
-          new ChannelError(
-            'output-limit',
-            `closed a connection of ${this.#channel.name}: its host left more than ${outputCloseBytes} bytes of ` +
-              `replies unread for ${outputCloseGraceMs} ms`,
-          ),
+        this.#closeForOutput(
+          `left more than ${outputCloseBytes} bytes of replies unread for ${outputCloseGraceMs} ms`,
         );
-        this.#socket.destroy();
       }, outputCloseGraceMs).unref();
     } else if (this.#closeTimer !== undefined) {
       clearTimeout(this.#closeTimer);
       this.#closeTimer = undefined;
     }
+  }
+
+  /** Closes the connection of a host that does not take its replies, with one report line. */
+  #closeForOutput(what: string): void {
+    if (this.#closed) return;
+    reportUncaught(
+      new ChannelError('output-limit', `closed a connection of ${this.#channel.name}: its host ${what}`),
+    );
+    // Nothing more is queued or read, and what is queued goes now rather than when the socket closes.
+    this.#closed = true;
+    this.#reader.stop();
+    this.#dropQueue();
+    clearTimeout(this.#closeTimer);
+    this.#closeTimer = undefined;
+    this.#socket.destroy();
   }
 
   #resume(): void {
@@ -272,9 +343,7 @@ class Connection {
     this.#socket.pause();
     const text = errorReply(null, 'bad-call', reason).text;
     // Replies still queued are dropped: the connection is over, and the reason must get through.
-    this.#queue = [];
-    this.#queueHead = 0;
-    this.#queuedBytes = 0;
+    this.#dropQueue();
     this.#socket.end(text);
     setTimeout(() => this.#socket.destroy(), this.#limits.outputCloseGraceMs).unref();
   }
@@ -282,9 +351,7 @@ class Connection {
   #onClose(): void {
     this.#closed = true;
     this.#reader.drop();
-    this.#queue = [];
-    this.#queueHead = 0;
-    this.#queuedBytes = 0;
+    this.#dropQueue();
     clearTimeout(this.#closeTimer);
     this.#pool.sockets.delete(this.#socket);
     if (this.#gone) return;
