@@ -12,13 +12,23 @@ export interface ClientSettings {
   refreshPeriodMs: number;
   /** How long a pull may go without a complete response before it fails, in milliseconds. */
   pullTimeoutMs: number;
+  /**
+   * The origin (scheme, host, port) of the service that the built-in document pulls from. The
+   * default is under ".invalid", a name that never resolves: an application that relies on the
+   * built-in document sets its own.
+   */
+  builtInServiceUrl: string;
 }
+
+/** The built-in document's service until an embedder sets one: a name reserved never to resolve. */
+export const unsetBuiltInServiceUrl = 'https://config.vesprin.invalid';
 
 /** The settings a fresh process starts with. */
 export const defaultClientSettings: Readonly<ClientSettings> = Object.freeze({
   accessCode: '478',
   refreshPeriodMs: 30_000,
   pullTimeoutMs: 30_000,
+  builtInServiceUrl: unsetBuiltInServiceUrl,
 });
 
 const settings: ClientSettings = { ...defaultClientSettings };
@@ -34,6 +44,9 @@ export function configureClient(overrides: Partial<ClientSettings>): void {
     if (key === 'accessCode') {
       if (typeof value !== 'string')
         throw new TypeError(`the access code must be a string, not ${String(value)}`);
+    } else if (key === 'builtInServiceUrl') {
+      (settings as { builtInServiceUrl: string }).builtInServiceUrl = serviceOrigin(value);
+      continue;
     } else if (typeof value !== 'number' || !(value > 0)) {
       throw new TypeError(
         `the client setting "${key}" must be a positive number of milliseconds, not ${String(value)}`,
@@ -41,4 +54,23 @@ export function configureClient(overrides: Partial<ClientSettings>): void {
     }
     (settings as unknown as Record<string, unknown>)[key] = value;
   }
+}
+
+/** The origin of an http or https URL that names nothing beyond it, or a TypeError that says why not. */
+function serviceOrigin(value: unknown): string {
+  const shown = JSON.stringify(value) ?? String(value);
+  const parsed = typeof value === 'string' && URL.canParse(value) ? new URL(value) : undefined;
+  if (
+    parsed === undefined ||
+    (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') ||
+    parsed.host === ''
+  ) {
+    throw new TypeError(`the built-in document's service must be an http or https URL, not ${shown}`);
+  }
+  if (parsed.pathname !== '/' || parsed.search !== '' || parsed.hash !== '' || parsed.username !== '') {
+    throw new TypeError(
+      `the built-in document's service is an origin (scheme, host and port) without path, query or user, not ${shown}`,
+    );
+  }
+  return parsed.origin;
 }

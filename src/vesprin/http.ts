@@ -122,12 +122,30 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
 }
 
 /**
+ * A GET of the built-in document's service while that is still the placeholder under ".invalid"
+ * fails with what to set; any other failure is given back as it is.
+ */
+function withServiceHint(error: unknown, url: string): unknown {
+  if (!(error instanceof FetchError) || error.code !== 'reserved-name') return error;
+  if (!URL.canParse(url) || new URL(url).origin !== clientSettings.builtInServiceUrl) return error;
+  return new FetchError(
+    'reserved-name',
+    `the built-in document's service is not set: give its origin with configureClient({ builtInServiceUrl }) ` +
+      `(${error.message})`,
+    url,
+    { cause: error },
+  );
+}
+
+/**
  * GETs `url` and gives the JSON object of the response body, its members in the order of the
  * text; an empty body gives an empty map. Any status is handled alike.
  */
 export async function getRequest(url: string): Promise<JsonMap> {
   const { client, parseContentType } = await loadExchange();
-  const response = await client.httpGet(url, { timeoutMs: clientSettings.pullTimeoutMs });
+  const response = await client
+    .httpGet(url, { timeoutMs: clientSettings.pullTimeoutMs })
+    .catch((error: unknown) => Promise.reject(withServiceHint(error, url)));
   const charset = charsetOf(parseContentType, response.headers['content-type'], url);
   const text = decodeBody(response.body, charset, url);
   if (text === '') return new Map();

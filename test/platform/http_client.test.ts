@@ -189,6 +189,12 @@ describe('redirects', () => {
         `URL scheme "file" is not http or https: file:///etc/passwd in the redirect from ${from}`,
     ],
     ['http://', (from: string) => `redirect Location "http://" from ${from} does not parse`],
+    [
+      'https://elsewhere.invalid/x',
+      (from: string) =>
+        `host "elsewhere.invalid" is under .invalid, a name reserved never to resolve, so it is not looked up: ` +
+        `https://elsewhere.invalid/x in the redirect from ${from}`,
+    ],
   ])('fails on a redirect to %j as it would on that URL', async (location, message) => {
     respond = (_req, res) => res.writeHead(301, { location }).end();
     const error = (await httpGet(`${base}/away?secret=s3cr3t`).catch((e: unknown) => e)) as FetchError;

@@ -219,6 +219,13 @@ describe('transport', () => {
     ['ftp://127.0.0.1/config', /scheme "ftp" is not http or https/],
     ['file:///etc/passwd', /scheme "file" is not http or https/],
     ['mailto:someone@127.0.0.1', /scheme "mailto" is not http or https/],
+    // Reserved never to resolve: no lookup is made (a lookup fails the test).
+    ['https://config.example.invalid/pull', /"config\.example\.invalid" is under \.invalid/],
+    ['http://INVALID./x', /"invalid\." is under \.invalid/],
+    [
+      'https://config.vesprin.invalid/config/pull?secret=1',
+      /^the built-in document's service is not set: .*configureClient\(\{ builtInServiceUrl \}\)/,
+    ],
   ])('the URL %j fails', async (url, message) => {
     const error = await getRequest(url).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FetchError);

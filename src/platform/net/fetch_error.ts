@@ -7,7 +7,7 @@ import { redactText, redactUrl } from './redact.js';
 
 /**
  * What failed: 'bad-url' (not an absolute http or https URL with a host, whether given or
- * redirected to), 'bad-redirect' (a Location that does not parse), 'too-many-redirects',
+ * redirected to), 'reserved-name' (a host under ".invalid", which never resolves), 'bad-redirect' (a Location that does not parse), 'too-many-redirects',
  * 'body-too-large' (above `maxBodyBytes`), 'timeout' (no complete response within the time
  * limit), 'network' (the connection or the exchange failed), 'content-type' (a Content-Type that
  * does not parse), 'encoding' (a body that is not in its character set), 'body' (a body that is
@@ -15,6 +15,7 @@ import { redactText, redactUrl } from './redact.js';
  */
 export type FetchErrorCode =
   | 'bad-url'
+  | 'reserved-name'
   | 'bad-redirect'
   | 'too-many-redirects'
   | 'body-too-large'

@@ -48,7 +48,23 @@ function checkGetUrl(parsed: URL, shown: string, url: string): URL {
     );
   }
   if (parsed.hostname === '') throw new FetchError('bad-url', `URL has no host: ${shown}`, url);
+  if (isReservedInvalid(parsed.hostname)) {
+    throw new FetchError(
+      'reserved-name',
+      `host "${parsed.hostname}" is under .invalid, a name reserved never to resolve, so it is not looked up: ${shown}`,
+      url,
+    );
+  }
   return parsed;
+}
+
+/*
+ * Names under ".invalid" (RFC 6761) never resolve: a GET of one fails here, before any lookup, so
+ * that a placeholder host never sends a query to the system's resolver.
+ */
+function isReservedInvalid(hostname: string): boolean {
+  const name = hostname.endsWith('.') ? hostname.slice(0, -1) : hostname;
+  return name === 'invalid' || name.endsWith('.invalid');
 }
 
 /** Parses an absolute http or https URL, or throws the FetchError that says why it is not one. */
