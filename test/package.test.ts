@@ -43,7 +43,7 @@ beforeAll(async () => {
   const packs = join(work, 'packs');
   project = join(work, 'embedder');
   await mkdir(packs);
-  // The test run's set-up has built dist/ (as the "prepack" script does on publishing); packing
+  // The test run's set-up has built dist/ (as the "prepare" script does on packing); packing
   // here without scripts leaves dist/ in place for the tests that run beside this one.
   await run(npm, ['pack', '--ignore-scripts', '--pack-destination', packs], { cwd: repo, env });
   const tarballs = (await readdir(packs)).filter((name) => name.endsWith('.tgz'));
