@@ -7,6 +7,7 @@ import { decodeJson, encodeJson } from '../platform/codec/json.js';
 import type { DynamicMap, DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap, kindOf } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
+import { platform } from '../platform/settings.js';
 import { answerText, cache, getPrefs, InitStorage } from './cache.js';
 import { makeStatus } from './status.js';
 import { getCount } from './timer.js';
@@ -19,6 +20,8 @@ import { addChangeListener, type ConfigChangeListener, unwatchEnv, watchEnv } fr
  * - 'argument-not-json': a method argument that is not JSON text;
  * - 'argument-not-object': a method argument that is JSON text, but not of an object;
  * - 'member-not-string': a member of the argument ("env", "hash", "path") that is not a string;
+ * - 'env-too-long': an env longer than `maxEnvBytes`, for any method that takes one;
+ * - 'too-many-watches': a watch past the `maxWatchesPerConnection` of its connection;
  * - 'unencodable-answer': an answer that cannot be written as JSON.
  */
 export type HostCallErrorCode =
@@ -26,6 +29,8 @@ export type HostCallErrorCode =
   | 'argument-not-json'
   | 'argument-not-object'
   | 'member-not-string'
+  | 'env-too-long'
+  | 'too-many-watches'
   | 'unencodable-answer';
 
 /** A host call whose method argument cannot be used, or whose answer cannot be written. */
@@ -48,6 +53,8 @@ export class ConfigCenter {
    * non-empty path starts the refresh timer.
    */
   static getConfig(path: string, env: string, hash: string): Promise<JsonMap> {
+    const tooLong = envTooLong('getConfig', env);
+    if (tooLong !== undefined) return Promise.reject(tooLong);
     configTag.hash = hash;
     configTag.env = env;
     return configTag.getConfig(path);
@@ -119,7 +126,14 @@ const hostMethods = new Map<string, HostMethod>([
     'watchConfig',
     (args, connection) => {
       const env = watchedEnv('watchConfig', args);
-      if (connection !== undefined) watchEnv(connection, env);
+      if (connection !== undefined && !watchEnv(connection, env)) {
+        const { maxWatchesPerConnection } = platform.limits;
+        throw new HostCallError(
+          'too-many-watches',
+          `a connection may watch at most ${maxWatchesPerConnection} envs at once: ${JSON.stringify(env)} is not ` +
+            'watched; unwatch another env first',
+        );
+      }
       return null;
     },
   ],
@@ -195,7 +209,28 @@ function watchedEnv(method: string, args: unknown): string {
       `the member "env" of the ${method} argument is ${kindOf(env)}, not a string`,
     );
   }
+  const tooLong = envTooLong(method, env);
+  if (tooLong !== undefined) throw tooLong;
   return env;
+}
+
+/**
+ * The failure of a `method` call for an env longer than `maxEnvBytes`, or undefined when it is
+ * short enough. Every method that takes an env asks here, before the env is used or held.
+ */
+function envTooLong(method: string, env: string): HostCallError | undefined {
+  const { maxEnvBytes } = platform.limits;
+  // UTF-8 takes at most three bytes per UTF-16 unit: a short env needs no count.
+  if (env.length * 3 <= maxEnvBytes) return undefined;
+  const bytes = Buffer.byteLength(env);
+  if (bytes <= maxEnvBytes) return undefined;
+  const shown = env.length > 32 ? `${env.slice(0, 32)}…` : env;
+  return new HostCallError(
+    'env-too-long',
+    `the env ${JSON.stringify(shown)} of ${method} is ${bytes} bytes long, more than the ${maxEnvBytes} ` +
+      'bytes of UTF-8 an env may have: an env names a file (its document, "<env>.yaml"), and file ' +
+      'names stop at 255 bytes',
+  );
 }
 
 async function getConfigCall(args: unknown): Promise<string> {

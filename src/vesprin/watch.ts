@@ -6,6 +6,7 @@
 import type { HostConnection } from '../platform/channel/host_channel.js';
 import type { JsonMap } from '../platform/codec/values.js';
 import { reportUncaught } from '../platform/report.js';
+import { platform } from '../platform/settings.js';
 
 /** Hears of a change of the answer held for `env`; null when the cache was cleared. */
 export type ConfigChangeListener = (env: string, answer: JsonMap | null) => void;
@@ -26,9 +27,16 @@ export function addChangeListener(listener: ConfigChangeListener): () => void {
   };
 }
 
-/** `connection` hears of the changes of `env` from now on; a second watch of it counts once. */
-export function watchEnv(connection: HostConnection, env: string): void {
+/**
+ * `connection` hears of the changes of `env` from now on; a second watch of it counts once.
+ * False, and nothing changes, when the connection already watches as many other envs as
+ * `maxWatchesPerConnection` allows: each watch holds its env's name for as long as it lasts.
+ */
+export function watchEnv(connection: HostConnection, env: string): boolean {
   let envs = watchedBy.get(connection);
+  if (envs !== undefined && envs.size >= platform.limits.maxWatchesPerConnection && !envs.has(env)) {
+    return false;
+  }
   const first = envs === undefined;
   if (envs === undefined) {
     envs = new Set();
@@ -51,6 +59,7 @@ export function watchEnv(connection: HostConnection, env: string): void {
       watchedBy.delete(connection);
     });
   }
+  return true;
 }
 
 /** Ends the watch of `env` by `connection`, if it had one. */

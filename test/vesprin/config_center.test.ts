@@ -88,6 +88,24 @@ describe('getConfig calls over the socket', () => {
     ['a number argument', 'getConfig', 5, /is a number, not the JSON text/],
     ['a null argument', 'getConfig', null, /is null, not the JSON text/],
     ['no argument', 'getConfig', absent, /getConfig is (absent|null)/],
+    [
+      'an env one byte too long',
+      'getConfig',
+      `{"env":"${'e'.repeat(256)}","path":"@docs"}`,
+      /^the env "e{32}…" of getConfig is 256 bytes long, more than the 255 bytes of UTF-8 an env may have: an env names a file/,
+    ],
+    [
+      'an env of fewer characters than bytes',
+      'getConfig',
+      `{"env":"${'é'.repeat(128)}","path":"@docs"}`,
+      /is 256 bytes long, more than the 255 bytes/,
+    ],
+    [
+      'an env of the longest length',
+      'getConfig',
+      `{"env":"${'é'.repeat(127)}e","path":"@docs"}`,
+      /é{127}e\.yaml/,
+    ],
     ['method getconfig', 'getconfig', '{}', null],
     ['method GetConfig', 'GetConfig', '{}', null],
     ['method "getConfig "', 'getConfig ', '{}', null],
@@ -151,6 +169,19 @@ describe('getConfig calls over the socket', () => {
   it('a second init fails and the handler stays', async () => {
     await expect(ConfigCenter.init()).rejects.toThrow(/already been initialized/);
     expect(await host.call('getConfig', '{}')).toMatchObject({ result: seeded });
+  });
+});
+
+describe('ConfigCenter.getConfig in process', () => {
+  it('fails for an env longer than 255 bytes before it takes the env as its own', async () => {
+    const env = configTag.env;
+    await expect(ConfigCenter.getConfig(documents, 'é'.repeat(200), '')).rejects.toMatchObject({
+      code: 'env-too-long',
+      message: expect.stringMatching(
+        / of getConfig is 400 bytes long, more than the 255 bytes .* names a file/,
+      ),
+    });
+    expect(configTag.env).toBe(env);
   });
 });
 

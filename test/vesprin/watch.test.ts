@@ -164,11 +164,42 @@ describe('watching over the host channel', () => {
     ['JSON of a list', '["w1"]', /the JSON text of a list, not of an object/],
     ['no env', '{}', /the member "env" of the watchConfig argument is absent, not a string/],
     ['a number env', '{"env":1}', /the member "env" of the watchConfig argument is an integer, not a string/],
+    [
+      'an env longer than 255 bytes',
+      JSON.stringify({ env: 'w'.repeat(1_048_000) }),
+      /^the env "w{32}…" of watchConfig is 1048000 bytes long, more than the 255 bytes of UTF-8 an env may have: an env names a file/,
+    ],
   ])('answers a watchConfig with %s with an error reply', async (_label, args, message) => {
     const reply = await silent.call('watchConfig', args);
     expect(reply.error).toMatchObject({ code: 'error', message: expect.stringMatching(message) });
     const unwatch = await silent.call('unwatchConfig', args);
     expect(unwatch.error?.message).toMatch(/unwatchConfig/);
+  });
+});
+
+describe('the watches of one connection', () => {
+  it('are at most 1000: one more gets an error reply and is not added, while a repeated one is no more', async () => {
+    const many = await host();
+    const envs = Array.from({ length: 1000 }, (_, i) => `many-${i}`);
+    const replies = await Promise.all([...envs, envs[0]!, envs[999]!].map((env) => many.watch(env)));
+    expect(replies.filter((reply) => reply.error !== undefined)).toEqual([]);
+
+    const refused = await many.watch('many-1000');
+    expect(refused.error).toEqual({
+      code: 'error',
+      message: expect.stringMatching(
+        /^a connection may watch at most 1000 envs at once: "many-1000" is not watched/,
+      ),
+      details: null,
+    });
+    expect(watcherCount('many-1000')).toBe(0);
+    // The envs it watched before stay watched, and an unwatch makes room again.
+    setCache('many-7', json('{"code":"ok","data":{"conf":{"m":7}}}'));
+    expect(await many.notice(0)).toMatchObject({ env: 'many-7' });
+    await many.unwatch('many-7');
+    expect(await many.watch('many-1000')).toEqual({ id: expect.any(Number), result: null });
+    expect(watcherCount('many-1000')).toBe(1);
+    expect(watcherCount('many-7')).toBe(0);
   });
 });
 
