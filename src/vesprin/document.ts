@@ -33,11 +33,10 @@ function loadYamlLoader(): Promise<YamlLoader> {
   return yamlLoader;
 }
 
-/** The remote configuration service that the built-in document pulls from, and the project's name there. */
-const serviceHost = 'config.vesprin.example';
+/** The project's name at the remote configuration service that the built-in document pulls from. */
 const projectName = 'vesprin-demo';
 
-/** The pull URL of the built-in document; the access code is the platform's setting. */
+/** The pull URL of the built-in document; the service and the access code are client settings. */
 function builtInPullUrl(): string {
   const query = [
     ['project', projectName],
@@ -49,7 +48,7 @@ function builtInPullUrl(): string {
   ]
     .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
     .join('&');
-  return `https://${serviceHost}/config/pull?${query}`;
+  return `${clientSettings.builtInServiceUrl}/config/pull?${query}`;
 }
 
 /**
