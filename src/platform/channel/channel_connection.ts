@@ -10,7 +10,9 @@
  *   they carry (frames.ts), so a thousand replies of one large answer hold it once. While a
  *   connection's unsent replies exceed `outputPauseBytes`, its further calls are not read; a
  *   connection that stays above `outputCloseBytes` for `outputCloseGraceMs` is closed, with one
- *   report line.
+ *   report line, and one whose queue would hold more than twice `outputCloseBytes` (a shared
+ *   answer counted once) is closed so at once, grace or not.
+ * - Connections past `maxConnections` get their refusal line and are destroyed once it is written.
  *
  * A handler may send the host frames without an id (notifications) through the connection it
  * is given with each call: they share the reply queue, its order and its limits, and the
