@@ -39,6 +39,8 @@ async function openStore(directory?: () => string) {
 }
 
 const storeFile = () => join(dir, 'envdata');
+// A store file as the store makes it: one open to others would be narrowed, and reported, at its rewrite.
+const ownerOnly = { mode: 0o600 };
 const fileText = () => readFile(storeFile(), 'utf8');
 
 function entries(store: { getItem(key: string): unknown }, keys: string[]) {
@@ -67,7 +69,7 @@ describe('loading', () => {
   ])(
     'file $start: ready with $keys, file $file, one write gives $after',
     async ({ start, keys, file, after }) => {
-      if (start !== undefined) await writeFile(storeFile(), start);
+      if (start !== undefined) await writeFile(storeFile(), start, ownerOnly);
       const store = await openStore();
       await store.ready;
       expect(await fileText()).toBe(file);
@@ -94,7 +96,7 @@ describe('loading', () => {
       where: 'offset 1',
     },
   ])('a file with $name fails ready, naming path and position', async ({ bytes, code, where }) => {
-    await writeFile(storeFile(), bytes);
+    await writeFile(storeFile(), bytes, ownerOnly);
     const { ConfigStore, StoreError } = await freshModules();
     const failure = await ConfigStore.open('envdata').ready.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StoreError);
@@ -134,7 +136,7 @@ describe('loading', () => {
   });
 
   it('gives the same store for the same name, and loads after it is created', async () => {
-    await writeFile(storeFile(), '{"a":"1"}');
+    await writeFile(storeFile(), '{"a":"1"}', ownerOnly);
     const { ConfigStore } = await freshModules();
     const store = ConfigStore.open('envdata');
     expect(ConfigStore.open('envdata')).toBe(store);
@@ -144,7 +146,7 @@ describe('loading', () => {
   });
 
   it('keeps changes made while loading', async () => {
-    await writeFile(storeFile(), '{"a":"1","b":"2"}');
+    await writeFile(storeFile(), '{"a":"1","b":"2"}', ownerOnly);
     const store = await openStore();
     const write = store.setItem('c', '3');
     store.setItem('a', 'new');
@@ -160,7 +162,7 @@ describe('loading', () => {
   });
 
   it('removes temporary files that killed writers left behind', async () => {
-    await writeFile(storeFile(), '{}');
+    await writeFile(storeFile(), '{}', ownerOnly);
     await writeFile(join(dir, '.envdata.999999.tmp'), '{"torn');
     await writeFile(join(dir, 'other.tmp'), 'kept');
     const store = await openStore();
@@ -171,7 +173,7 @@ describe('loading', () => {
 
 describe('writing', () => {
   it('keeps the member order: existing keys keep their place, new keys go last, clear starts afresh', async () => {
-    await writeFile(storeFile(), '{"b":"1","a":"2"}');
+    await writeFile(storeFile(), '{"b":"1","a":"2"}', ownerOnly);
     const store = await openStore();
     await store.ready;
     await Promise.all([store.setItem('b', '3'), store.setItem('c', '4')]);
@@ -253,7 +255,7 @@ describe('writing', () => {
     },
     { name: 'a clear of an empty store', again: (store: Store) => store.clear(), after: '{}' },
   ])('leaves the file alone for $name, once the write before it is over', async ({ name, again, after }) => {
-    await writeFile(storeFile(), '{"a":"1","b":"2"}');
+    await writeFile(storeFile(), '{"a":"1","b":"2"}', ownerOnly);
     const { ConfigStore, EncodedText } = await freshModules();
     const store = ConfigStore.open('envdata');
     await store.ready;
@@ -296,7 +298,7 @@ describe('two processes on one file', () => {
   });
 
   it('fails a write while another process holds the lock, then writes once it is released', async () => {
-    await writeFile(storeFile(), '{"a":"1"}');
+    await writeFile(storeFile(), '{"a":"1"}', ownerOnly);
     const store = await openStore();
     await store.ready;
     holder = child('store_lock_child.ts', [storeFile()]);
@@ -318,7 +320,7 @@ describe('two processes on one file', () => {
   });
 
   it('lets one of two processes started together own the store; readers only ever see whole texts', async () => {
-    await writeFile(storeFile(), '{}');
+    await writeFile(storeFile(), '{}', ownerOnly);
     const tags = ['one', 'two'];
     const writers = tags.map((tag) => child('store_writer_child.ts', [dir, 'writes:60', tag]));
     const firstLines = await Promise.all(writers.map((writer) => writer.line()));

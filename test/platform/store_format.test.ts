@@ -38,6 +38,8 @@ async function openStore() {
 }
 
 const storeFile = () => join(dir, 'envdata');
+// A store file as the store makes it: one open to others would be narrowed, and reported, at its rewrite.
+const ownerOnly = { mode: 0o600 };
 const bytesOf = (content: Map<string, DynamicValue>) =>
   Buffer.from(new TextEncoder().encode(encodeJson(content)));
 
@@ -147,7 +149,7 @@ describe('the store file', () => {
       file: '{"c\\u0000":"\\"\\u001f\\n\\\\","s":"\\udc00","t":"é"}',
     },
   ])('read with $name is written back as the encoder writes its content', async ({ file }) => {
-    await writeFile(storeFile(), file);
+    await writeFile(storeFile(), file, ownerOnly);
     const { store } = await openStore();
     const content = decodeJson(file) as Map<string, DynamicValue>;
     await store.setItem('new', 'x');
@@ -171,7 +173,7 @@ describe('the store file', () => {
   ])(
     'keeps the text of $name that the encoder cannot write again, and goes on writing',
     async ({ file, kept }) => {
-      await writeFile(storeFile(), file);
+      await writeFile(storeFile(), file, ownerOnly);
       const { store } = await openStore();
       await store.setItem('new', 'x');
       await store.setItem('next', 'y');

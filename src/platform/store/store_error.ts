@@ -6,7 +6,8 @@ import { CodedError } from '../errors.js';
  * 'symlink' (a symbolic link at one of the store's names), 'open', 'read', 'encoding' (bytes that
  * are not UTF-8), 'syntax' (text that is not JSON), 'locked' (another process holds the store
  * file's lock for a moment), 'write', 'load' (a write after a failed load), 'closed' (a write
- * after `close`).
+ * after `close`), 'mode' (a store file found open to group or others and narrowed: reported,
+ * never thrown).
  */
 export type StoreErrorCode =
   | 'unsupported'
@@ -19,7 +20,8 @@ export type StoreErrorCode =
   | 'locked'
   | 'write'
   | 'load'
-  | 'closed';
+  | 'closed'
+  | 'mode';
 
 /** A failure of the persistent store: loading, reading or writing its file. */
 export class StoreError extends CodedError<StoreErrorCode> {

@@ -5,8 +5,8 @@
  * Ownership: one process owns a store file for its whole life. Each process holds the whole
  * content in memory and rewrites the whole file, so two processes on one file would lose each
  * other's writes. Loading therefore takes a non-waiting exclusive lock on the lock file
- * `<name>.lock` beside the store file (`envdata.lock` for the store "envdata"; created with mode
- * 0600 when missing, never deleted) and keeps it until the process ends or the store is closed.
+ * `<name>.lock` beside the store file (`envdata.lock` for the store "envdata"; created when
+ * missing, never deleted) and keeps it until the process ends or the store is closed.
  * The lock goes on a file of its own because the store file is replaced by rename and a lock on
  * it would stay on the old inode. The owner writes its pid into the lock file, so that a process
  * that finds the lock taken can say who holds it. The lock is the operating system's (an open
@@ -19,6 +19,11 @@
  * dangling link cannot make O_CREAT create the store file outside its directory, and a link
  * cannot send a write elsewhere. The temporary is removed and then created with O_EXCL, so that
  * whatever was planted at its name is replaced, never written through.
+ *
+ * Modes: the store file, its temporary and its lock file are created 0600, whatever the umask. A
+ * rewrite gives the new file the old one's mode without the bits for group and others (and
+ * without execute), so it never widens a mode an owner narrowed (0400 stays 0400); a file found
+ * open to group or others is narrowed so at its next rewrite, with one line in the report.
  *
  * A rewrite never changes the store file in place. The new text goes to a temporary file beside
  * it, is flushed to disk and then renamed over the store file, and the directory is flushed, so
@@ -64,6 +69,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { isEmbedded, loadEmbeddedAddon } from '../embedded_assets.js';
 import { messageOf } from '../errors.js';
+import { reportUncaught } from '../report.js';
 import { StoreError } from './store_error.js';
 
 interface FileLocks {
@@ -201,15 +207,38 @@ const truncateDescriptor = promisify(ftruncateFd);
 const syncDescriptor = promisify(fsyncFd);
 
 /**
+ * The widest mode of the store file, its temporary and its lock file: cached answers can hold
+ * secrets, and an embedder's documents directory may be open to others. Passed at creation, so
+ * that no umask makes it wider (a narrower umask still narrows it).
+ */
+const FILE_MODE = 0o600;
+
+/** On Windows a mode only says whether a file is read-only: every file there reads as open to all. */
+const modesAreReadOnlyFlags = process.platform === 'win32';
+
+const octal = (mode: number) => `0${mode.toString(8).padStart(3, '0')}`;
+
+/** One line in the report: a store file that was open to group or others no longer is. */
+function reportNarrowed(path: string, found: number, mode: number): void {
+  reportUncaught(
+    new StoreError(
+      'mode',
+      path,
+      `store file ${path} was open to group or others (mode ${octal(found)}); its rewrite narrowed it to ${octal(mode)}`,
+    ),
+  );
+}
+
+/**
  * Opens the store file for reading and writing, creating it when missing (never its directory,
- * never through a symbolic link).
+ * never through a symbolic link), with mode 0600.
  */
 export async function openStoreFile(path: string): Promise<FileHandle> {
   try {
     return await openUnfollowed(
       path,
       constants.O_RDWR | constants.O_CREAT,
-      undefined,
+      FILE_MODE,
       openHandle,
       `store file ${path}`,
       path,
@@ -286,7 +315,7 @@ class OwnerLock {
       fd = await openUnfollowed(
         lockPath,
         constants.O_RDWR | constants.O_CREAT,
-        0o600,
+        FILE_MODE,
         openDescriptor,
         lockFile,
         storePath,
@@ -481,9 +510,13 @@ export class StoreFile {
    */
   async replace(bytes: Uint8Array): Promise<void> {
     const { handle, stats } = await this.#lock();
+    const found = stats.mode & 0o777;
+    // Never wider than the file was, and never open to group or others.
+    const mode = found & FILE_MODE;
     try {
-      await this.#writeTemporary(bytes, stats.mode & 0o777);
+      await this.#writeTemporary(bytes, mode);
       renameSync(this.#temporary, this.path);
+      if ((found & 0o077) !== 0 && !modesAreReadOnlyFlags) reportNarrowed(this.path, found, mode);
     } catch (error) {
       locks.unlock(handle.fd);
       await rm(this.#temporary, { force: true }).catch(() => {});

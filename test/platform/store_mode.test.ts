@@ -1,0 +1,117 @@
+/**
+ * The store file, its temporary and its lock file are for their owner alone: created 0600 whatever
+ * the umask, never widened by a rewrite, and narrowed at the next rewrite when found open to
+ * group or others.
+ */
+import { lstatSync } from 'node:fs';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describeError } from '../../src/platform/errors.js';
+
+let dir: string;
+let reports: unknown[];
+let umask: number;
+// Stores of earlier module graphs keep their files open, as for the life of a process.
+const graphs: unknown[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vesprin-mode-'));
+  reports = [];
+  umask = process.umask();
+});
+
+afterEach(async () => {
+  process.umask(umask);
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The store "envdata" of a fresh module graph: a process start, as far as the store is concerned. */
+async function openStore() {
+  vi.resetModules();
+  const settings = await import('../../src/platform/settings.js');
+  settings.configurePlatform({ documentsDirectory: () => dir, reportError: (error) => reports.push(error) });
+  const module = await import('../../src/platform/store/config_store.js');
+  graphs.push(module);
+  const store = module.ConfigStore.open('envdata');
+  await store.ready;
+  return store;
+}
+
+const storeFile = () => join(dir, 'envdata');
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+/**
+ * The modes the rewrite's temporary had whenever it was looked at during `work`: once on every
+ * turn of the event loop, and the temporary lives across at least one, since the rewrite waits
+ * for its write and its flush before renaming it.
+ */
+async function temporaryModes(work: () => Promise<void>): Promise<number[]> {
+  const temporary = join(dir, `.envdata.${process.pid}.tmp`);
+  const seen: number[] = [];
+  let done = false;
+  const look = () => {
+    const info = lstatSync(temporary, { throwIfNoEntry: false });
+    if (info !== undefined) seen.push(info.mode & 0o777);
+    if (!done) setImmediate(look);
+  };
+  look();
+  try {
+    await work();
+  } finally {
+    done = true;
+  }
+  return seen;
+}
+
+describe('the modes of the store files', () => {
+  it.each([
+    { umask: '0000', mask: 0 },
+    { umask: '0022', mask: 0o022 },
+  ])('are 0600 for a new store under umask $umask', async ({ mask }) => {
+    process.umask(mask);
+    const store = await openStore();
+    expect(await modeOf(storeFile())).toBe(0o600);
+    expect(await modeOf(join(dir, 'envdata.lock'))).toBe(0o600);
+
+    const seen = await temporaryModes(() => store.setItem('dev', 'secret'));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set([0o600]));
+    expect(await modeOf(storeFile())).toBe(0o600);
+    expect(reports).toEqual([]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    { found: 0o644, kept: 0o600, name: '0644' },
+    { found: 0o666, kept: 0o600, name: '0666' },
+    { found: 0o604, kept: 0o600, name: '0604' },
+    { found: 0o700, kept: 0o600, name: '0700' },
+    // Only root can rewrite a file that its owner may not write.
+    ...(asRoot ? [{ found: 0o400, kept: 0o400, name: '0400' }] : []),
+  ])(
+    'of a file found with mode $name are at most its owner’s read and write after a rewrite',
+    async ({ found, kept }) => {
+      process.umask(0);
+      await writeFile(storeFile(), '{"a":"1"}');
+      await chmod(storeFile(), found);
+      const store = await openStore();
+      const seen = await temporaryModes(() => store.setItem('b', '2'));
+      expect(new Set(seen)).toEqual(new Set([kept]));
+      expect(await modeOf(storeFile())).toBe(kept);
+      await store.setItem('c', '3');
+      expect(await modeOf(storeFile())).toBe(kept);
+
+      const octal = (mode: number) => `0${mode.toString(8)}`;
+      if ((found & 0o077) === 0) expect(reports).toEqual([]);
+      else {
+        expect(reports).toHaveLength(1);
+        expect(reports[0]).toMatchObject({ name: 'StoreError', code: 'mode', path: storeFile() });
+        expect(describeError(reports[0])).toBe(
+          `StoreError: store file ${storeFile()} was open to group or others (mode ${octal(found)}); its rewrite narrowed it to ${octal(kept)}`,
+        );
+      }
+    },
+  );
+});
