@@ -18,6 +18,7 @@ export {
 } from './platform/channel/host_channel.js';
 export { DocumentError, type DocumentErrorCode } from './platform/codec/document_error.js';
 export { decodeJson, encodeJson, JsonError, type JsonErrorCode } from './platform/codec/json.js';
+export { type PlainValue, type ToPlainOptions, toPlain } from './platform/codec/to_plain.js';
 export {
   type DynamicMap,
   type DynamicValue,
