@@ -87,12 +87,16 @@ afterAll(async () => {
 });
 
 /** Starts the executable from its own folder with the minimal environment. */
-async function startExecutable(): Promise<{
+async function startExecutable(environment = env): Promise<{
   url: string;
   socketPath: string;
   stop: () => Promise<number | string>;
 }> {
-  const child = spawn(executable, [], { cwd: join(work, 'app'), env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(executable, [], {
+    cwd: join(work, 'app'),
+    env: environment,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   const exit = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
   });
@@ -204,6 +208,23 @@ describe('the single executable', () => {
         .update(await readFile(addon))
         .digest('hex'),
     ).toBe(builtManifest.addon.sha256);
+  });
+
+  it('without a usable home, caches its addon in a private temp folder and writes nothing where it runs', async () => {
+    const temp = join(work, 'temp');
+    await mkdir(temp);
+    // The store keeps its file in XDG_DATA_HOME, so the lock addon is still needed.
+    const { XDG_CACHE_HOME: _cache, ...rest } = env;
+    const app = await startExecutable({ ...rest, HOME: '', TMPDIR: temp });
+    try {
+      expectAnswerFromService(await getConfig(app.socketPath, 'dev', documents));
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+    expect(await readdir(join(work, 'app'))).toEqual(['vesprin']);
+    const addonFolder = join(temp, `vesprin-cache-${process.getuid!()}`, version);
+    expect((await stat(addonFolder)).mode & 0o777).toBe(0o700);
+    expect(await readdir(addonFolder)).toEqual([`${builtManifest.addon.sha256}.node`]);
   });
 
   it('is started, asked and stopped by the Python example host', async () => {
