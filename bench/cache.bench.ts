@@ -17,13 +17,15 @@ import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import { ConfigStore } from '../src/platform/store/config_store.js';
 import { answerText, getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
-import { collectGarbage, type Figure, figure, inTurns, median, medianMs } from './figures.js';
+import { absolute, collectGarbage, type Figure, figure, inTurns, median, medianMs } from './figures.js';
 
 const ENVS = 20;
 const CALLS = 1000;
 const ROUNDS = 7;
 const BIG_ENTRIES = 1000;
 const BIG_ROUNDS = 15;
+/** The baseline of the store's figures: the floor of a rewrite that survives a crash. */
+const DURABLE = 'a durable replace (tmp, fsync, rename, fsync of the folder) of the same bytes';
 
 /** An answer of about 10 KiB, different for each round and call. */
 function makeAnswer(round: number, call: number): JsonMap {
@@ -75,30 +77,47 @@ export default async function cacheBench(): Promise<Figure[]> {
     const big = await bigStoreWrite(dir);
 
     return [
-      figure(`cache burst ${CALLS} setCache → file`, 'ms', fresh.burstMs, writeMs, '<= 3'),
-      figure('cache burst rewrites', 'count', fresh.rewrites, 1, '<= 5'),
       figure(
-        `cache burst ${CALLS} setCache → file, vs a durable replace`,
+        `cache burst ${CALLS} setCache → file`,
+        'one plain writeFile of the same final content',
         'ms',
         fresh.burstMs,
-        fresh.durableMs,
-        '<= 1.5',
+        writeMs,
+        '<= 3',
       ),
       figure(
-        `the same burst of answers whose JSON text is made already, as a pull's are, vs a durable replace`,
+        `store rewrites in one burst of ${CALLS} setCache (the most of any round)`,
+        absolute,
+        'count',
+        fresh.rewrites,
+        1,
+        '<= 5',
+      ),
+      figure(`cache burst ${CALLS} setCache → file`, DURABLE, 'ms', fresh.burstMs, fresh.durableMs, '<= 1.5'),
+      figure(
+        `cache burst ${CALLS} setCache → file, each answer's JSON text made already (as a pull's is)`,
+        DURABLE,
         'ms',
         encoded.burstMs,
         encoded.durableMs,
         'none',
       ),
       figure(
-        `store write, ${BIG_ENTRIES} entries of 2 KiB held, vs a durable replace`,
+        `store write, ${BIG_ENTRIES} entries of 2 KiB held, one changed`,
+        DURABLE,
         'ms',
         big.writeMs,
         big.durableMs,
         '<= 1.5',
       ),
-      figure(`event loop's largest gap during that store write`, 'ms', big.gapMs, 1, '<= 5'),
+      figure(
+        `event loop's largest gap during a store write, ${BIG_ENTRIES} entries of 2 KiB held`,
+        absolute,
+        'ms',
+        big.gapMs,
+        1,
+        '<= 5',
+      ),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

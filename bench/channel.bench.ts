@@ -27,6 +27,9 @@ import { fileURLToPath } from 'node:url';
 import { configureClient } from '../src/vesprin/client_settings.js';
 import { type Figure, figure } from './figures.js';
 
+/** The baseline of the small-answer figures. */
+const ECHO = 'an echo server over the same kind of socket, same framing, same answer text';
+
 const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
 const callText = JSON.stringify({ env: 'dev', hash: '', path: '' });
@@ -408,20 +411,42 @@ export default async function channelBenchmark(): Promise<Figure[]> {
     };
     const mb = (bytes: number) => bytes / 1_048_576;
     return [
-      figure('host call median (1 in flight)', 'ms', median('host'), median('echo'), '<= 1.5'),
-      figure('host call p99 (1 in flight)', 'ms', p99('host'), p99('echo'), '<= 2'),
-      figure('host calls/s (64 in flight)', 'calls/s', perSecond('host'), perSecond('echo'), '>= 0.7'),
+      figure('host call median (1 in flight)', ECHO, 'ms', median('host'), median('echo'), '<= 1.5'),
+      figure('host call p99 (1 in flight)', ECHO, 'ms', p99('host'), p99('echo'), '<= 2'),
+      figure('host calls/s (64 in flight)', ECHO, 'calls/s', perSecond('host'), perSecond('echo'), '>= 0.7'),
       // The same with a Map lookup as the handler: what the channel itself costs.
-      figure('channel call median, Map handler', 'ms', median('map'), median('echo'), '<= 1.5'),
-      figure('channel calls/s, Map handler', 'calls/s', perSecond('map'), perSecond('echo'), '>= 0.7'),
+      figure(
+        'channel call median, Map handler (1 in flight)',
+        ECHO,
+        'ms',
+        median('map'),
+        median('echo'),
+        '<= 1.5',
+      ),
+      figure(
+        'channel calls/s, Map handler (64 in flight)',
+        ECHO,
+        'calls/s',
+        perSecond('map'),
+        perSecond('echo'),
+        '>= 0.7',
+      ),
       figure(
         `host calls/s, 1 MiB answer (${largeInFlight} in flight)`,
+        'a server writing a pre-built reply frame of the same size over the same kind of socket',
         'calls/s',
         perSecond('host-1m'),
         perSecond('frame-1m'),
         '>= 0.7',
       ),
-      figure('host RSS after 100,000 calls vs 1,000', 'MiB', mb(rss.late), mb(rss.early), '<= 1.2'),
+      figure(
+        'host RSS after 100,000 calls (64 in flight)',
+        'the same process after its first 1,000 calls',
+        'MiB',
+        mb(rss.late),
+        mb(rss.early),
+        '<= 1.2',
+      ),
     ];
   } finally {
     for (const child of children) child.kill();

@@ -163,7 +163,8 @@ async function memoryFigure(dir: string): Promise<Figure> {
     host.close();
     const mib = (bytes: number) => bytes / 1_048_576;
     return figure(
-      'host RSS, 300 pipelined 1 MiB answers to a slow reader, vs after one',
+      'host RSS, 300 pipelined 1 MiB answers to a slow reader',
+      'the same process after one such answer',
       'MiB',
       mib(Math.max(waiting, afterAll)),
       mib(afterOne),
@@ -185,7 +186,14 @@ async function idleConnectionsFigure(dir: string): Promise<Figure> {
       };
     });
     busy.close();
-    return figure('host calls/s beside 256 idle connections, vs alone', 'calls/s', beside, alone, '>= 0.9');
+    return figure(
+      'host calls/s (64 in flight) beside 256 idle connections',
+      'the same host with no other connection open',
+      'calls/s',
+      beside,
+      alone,
+      '>= 0.9',
+    );
   } finally {
     child.stop();
   }

@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ensureBuilt, repoRoot } from '../tools/app_process.js';
-import { type Figure, figure } from './figures.js';
+import { absolute, type Figure, figure } from './figures.js';
 
 const rounds = 8;
 const reads = 100_000;
@@ -209,6 +209,7 @@ export default async function coldPath(): Promise<Figure[]> {
     return [
       figure(
         'import + first answer, empty directories (document + pull)',
+        'a fresh node process: bare node:http GET of the same pull URL, body parsed into a Map',
         'ms',
         firstLineMs(runs.empty),
         baselineMs,
@@ -216,15 +217,24 @@ export default async function coldPath(): Promise<Figure[]> {
       ),
       figure(
         'import + first answer after a restart, from the store',
+        'a fresh node process: bare node:http GET of the same pull URL, body parsed into a Map',
         'ms',
         firstLineMs(runs.store),
         baselineMs,
         '<= 1.5',
       ),
-      figure('import of the public entry', 'ms', importMs, 1, '<= 15'),
-      figure('RSS after ready (init + first answer)', 'MiB', rss(runs.empty, 0), baselineRss, '<= 1.15'),
+      figure('import of the compiled public entry, in a fresh process', absolute, 'ms', importMs, 1, '<= 15'),
       figure(
-        `RSS after ${reads.toLocaleString('en')} reads`,
+        'RSS after ready (init + first answer)',
+        'the bare node:http GET process once it has the value',
+        'MiB',
+        rss(runs.empty, 0),
+        baselineRss,
+        '<= 1.15',
+      ),
+      figure(
+        `RSS after ${reads.toLocaleString('en')} getConfig reads`,
+        `the bare node:http GET process after ${reads.toLocaleString('en')} awaited Map lookups`,
         'MiB',
         rss(runs.reads, 1),
         rss(runs.baselineReads, 1),
@@ -232,13 +242,21 @@ export default async function coldPath(): Promise<Figure[]> {
       ),
       figure(
         'exit with nothing closed, after the first answer and its store write',
+        absolute,
         'ms',
         exitMs(runs.empty),
         1,
         '<= 10',
       ),
       // What the same costs the bare GET: the floor of the figure above.
-      figure('the baseline process: exit with nothing closed', 'ms', exitMs(runs.baseline), 1, 'none'),
+      figure(
+        'the bare node:http GET process: exit with nothing closed',
+        absolute,
+        'ms',
+        exitMs(runs.baseline),
+        1,
+        'none',
+      ),
     ];
   } finally {
     server.close();

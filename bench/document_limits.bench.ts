@@ -40,5 +40,14 @@ export default async (): Promise<Figure[]> => {
     parse();
   }
   const [loadMs, parseMs] = await pairedMedians(load, parse, 11);
-  return [figure('yaml load 40,000-key mapping', 'ms', loadMs, parseMs, '<= 2')];
+  return [
+    figure(
+      'yaml load 40,000-key mapping',
+      "the yaml package's parseDocument of the same text, the loader's options (no key check)",
+      'ms',
+      loadMs,
+      parseMs,
+      '<= 2',
+    ),
+  ];
 };

@@ -100,13 +100,15 @@ export default async function exe() {
     return [
       figure(
         'single executable: start to first answered host call',
+        'node -e 0, spawn to exit',
         'ms',
         median(exeRuns.map((run) => run.startMs)),
         baseline,
         '<= 2',
       ),
       figure(
-        'single executable: resident memory after its first answer, against the installed command',
+        'single executable: resident memory after its first answer',
+        'the installed command (node dist/src/main.js) after its first answer',
         'MiB',
         median(exeRuns.map((run) => run.rssMiB)),
         median(installedRuns.map((run) => run.rssMiB)),

@@ -3,7 +3,14 @@ import { runInNewContext } from 'node:vm';
 
 /** One line of the benchmark report: a measured value next to its baseline from the same run. */
 export interface Figure {
+  /** What is measured. */
   name: string;
+  /**
+   * What the baseline is, in a short phrase ("JSON.parse of the same text"); a figure whose
+   * baseline is the constant 1, so that the ratio is the value itself, says "none: an absolute
+   * figure".
+   */
+  against: string;
   unit: string;
   value: number;
   baseline: number;
@@ -16,8 +23,18 @@ export interface Figure {
 /** A benchmark module's default export. */
 export type Benchmark = () => Promise<Figure[]>;
 
-export function figure(name: string, unit: string, value: number, baseline: number, target: string): Figure {
-  return { name, unit, value, baseline, ratio: value / baseline, target };
+/** The `against` of a figure whose baseline is the constant 1: its ratio is its value. */
+export const absolute = 'none: an absolute figure';
+
+export function figure(
+  name: string,
+  against: string,
+  unit: string,
+  value: number,
+  baseline: number,
+  target: string,
+): Figure {
+  return { name, against, unit, value, baseline, ratio: value / baseline, target };
 }
 
 /** Runs `work` repeatedly and returns the median of `rounds` timings, in milliseconds. */
@@ -78,9 +95,16 @@ export async function inTurns(
   return [await work(), baselineMs];
 }
 
-/** Whether a ratio meets a target written as "<= N" or ">= N". */
+const targetPattern = /^(<=|>=)\s*([\d.]+)/;
+
+/** Whether a target is one that a ratio can miss ("<= N" or ">= N"), not "none". */
+export function hasTarget(target: string): boolean {
+  return targetPattern.test(target);
+}
+
+/** Whether a ratio meets a target written as "<= N" or ">= N"; any other target is met. */
 export function meetsTarget(ratio: number, target: string): boolean {
-  const match = /^(<=|>=)\s*([\d.]+)/.exec(target);
+  const match = targetPattern.exec(target);
   if (!match) return true;
   const limit = Number(match[2]);
   return match[1] === '<=' ? ratio <= limit : ratio >= limit;

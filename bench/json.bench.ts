@@ -75,7 +75,14 @@ export default async (): Promise<Figure[]> => {
     31,
   );
   return [
-    figure('json decode 1 MiB', 'ms', decodeMs, parseMs, '<= 3'),
-    figure('json encode 1 MiB', 'ms', encodeMs, stringifyMs, '<= 2'),
+    figure('json decode 1 MiB', 'JSON.parse of the same text', 'ms', decodeMs, parseMs, '<= 3'),
+    figure(
+      'json encode 1 MiB',
+      'JSON.stringify of the same configuration as plain objects',
+      'ms',
+      encodeMs,
+      stringifyMs,
+      '<= 2',
+    ),
   ];
 };

@@ -27,5 +27,14 @@ export default async (): Promise<Figure[]> => {
     full();
   }
   const [plainMs, fullMs] = await pairedMedians(plain, full, 11);
-  return [figure('plain yaml 1 MiB line of spaces vs full loader', 'ms', plainMs, fullMs, '<= 2')];
+  return [
+    figure(
+      'plain yaml reader, 1 MiB line holding a run of spaces',
+      'the full yaml loader on the same text',
+      'ms',
+      plainMs,
+      fullMs,
+      '<= 2',
+    ),
+  ];
 };

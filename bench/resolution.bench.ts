@@ -148,21 +148,24 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
 
     return [
       figure(
-        'cache hit: ConfigCenter.getConfig vs awaited Map lookup',
+        'cache hit: ConfigCenter.getConfig',
+        'an awaited Map lookup',
         'ns/op',
         (hitMs * 1e6) / hitCalls,
         (lookupMs * 1e6) / hitCalls,
         '<= 2',
       ),
       figure(
-        'cache miss: document + HTTPS pull vs bare node:https GET, same TLS context',
+        'cache miss: document + HTTPS pull, TLS session resumed',
+        'a bare node:https GET of the same server, same TLS context, session resumed',
         'ms/op',
         missMs / missCalls,
         bareMs / missCalls,
         '<= 1.1',
       ),
       figure(
-        'cache miss, full TLS handshake: document + HTTPS pull vs bare node:https GET, same TLS context',
+        'cache miss: document + HTTPS pull, full TLS handshake',
+        'a bare node:https GET of the same server, same TLS context, full handshake',
         'ms/op',
         firstMs / missCalls,
         bareFirstMs / missCalls,

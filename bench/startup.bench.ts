@@ -76,12 +76,20 @@ export default async function startup() {
     return [
       figure(
         'installed vesprin command: start to first answered host call',
+        'node -e 0, spawn to exit',
         'ms',
         installedMs,
         baseline,
         '<= 2.5',
       ),
-      figure('the same from the checkout with the TypeScript loader', 'ms', loaderMs, baseline, 'none'),
+      figure(
+        'the checkout with the TypeScript loader: start to first answered host call',
+        'node -e 0, spawn to exit',
+        'ms',
+        loaderMs,
+        baseline,
+        'none',
+      ),
     ];
   } finally {
     await scratch.remove();

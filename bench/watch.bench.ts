@@ -222,7 +222,8 @@ async function latencyFigure(dir: string): Promise<Figure> {
     }
     host.close();
     return figure(
-      'accepted refresh to configChanged at the host, vs a call round trip',
+      'accepted refresh to configChanged at a watching host',
+      'a host call round trip on the same socket after the same idle period',
       'µs',
       median(notices.slice(10)) / 1000,
       median(trips.slice(10)) / 1000,
@@ -250,7 +251,8 @@ async function watchersFigure(dir: string): Promise<Figure> {
     });
     busy.close();
     return figure(
-      'host calls/s while 100 connections watch a changing answer, vs none',
+      'host calls/s (64 in flight) while 100 connections watch a changing answer',
+      'the same host while no connection watches',
       'calls/s',
       watched,
       alone,
