@@ -1,7 +1,12 @@
 /**
- * Runs every benchmark in this folder (`*.bench.ts`) and prints one report: a table for people,
- * or with `--json` one JSON array of figures on stdout. With `--check` it then exits 1 when any
- * figure misses its target, naming each one on stderr; without it the report never fails.
+ * Runs every benchmark in this folder (`*.bench.ts`) and prints one report: a table for people
+ * (120 columns at most) ending in a summary line `N rows, M missed`, or with `--json` one JSON
+ * array of figures on stdout and the summary line on stderr. Each missed figure is named on
+ * stderr. With `--check` it exits 1 when any figure misses its target; without it the report
+ * never fails, and the summary line says so when something was missed: absolute times on a
+ * shared machine drift, so a miss is for a person to judge unless the run asks to fail.
+ *
+ * Words that do not start with `--` pick the benchmark files whose names contain one of them.
  *
  * Each benchmark runs in a process of its own: the configuration client keeps process-wide state
  * (the cache, its store, the timer) that one benchmark must not leave behind for the next.
@@ -10,7 +15,8 @@ import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Benchmark, type Figure, meetsTarget } from './figures.js';
+import type { Benchmark, Figure } from './figures.js';
+import { exitStatus, missedLines, summaryLine, tableLines } from './report.js';
 
 const childFile = process.argv[2] === '--child' ? process.argv[3] : undefined;
 if (childFile !== undefined) {
@@ -34,31 +40,17 @@ for (const file of files) {
   figures.push(...(await runInChild(join(here, file))));
 }
 
+const missed = missedLines(figures);
 if (json) {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 } else {
-  const rows = figures.map((f) => [
-    f.name,
-    `${round(f.value)} ${f.unit}`,
-    `${round(f.baseline)} ${f.unit}`,
-    round(f.ratio),
-    f.target,
-    meetsTarget(f.ratio, f.target) ? 'ok' : 'MISSED',
-  ]);
-  const header = ['benchmark', 'value', 'baseline', 'ratio', 'target', ''];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  for (const row of [header, ...rows]) {
-    process.stdout.write(`${row.map((cell, i) => String(cell).padEnd(widths[i]!)).join('  ')}\n`);
-  }
+  for (const line of tableLines(figures)) process.stdout.write(`${line}\n`);
 }
-const missed = figures.filter((f) => !meetsTarget(f.ratio, f.target));
-if (check) {
-  for (const f of missed) {
-    process.stderr.write(`missed: ${f.name}: ratio ${round(f.ratio)}, target ${f.target}\n`);
-  }
-}
+for (const line of missed) process.stderr.write(`${line}\n`);
+// With --json, stdout holds the JSON array alone; the summary goes beside the progress lines.
+(json ? process.stderr : process.stdout).write(`${summaryLine(figures, check)}\n`);
 // Benchmarks may leave sockets or timers behind; the report is complete.
-process.exit(check && missed.length > 0 ? 1 : 0);
+process.exit(exitStatus(figures, check));
 
 function runInChild(file: string): Promise<Figure[]> {
   return new Promise((resolve, reject) => {
@@ -73,8 +65,4 @@ function runInChild(file: string): Promise<Figure[]> {
       },
     );
   });
-}
-
-function round(n: number): string {
-  return n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
