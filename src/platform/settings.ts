@@ -5,7 +5,7 @@
  * before start-up.
  */
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { describeError, messageOf } from './errors.js';
 import { FolderError } from './folders/folder_error.js';
 import { makeFolder } from './folders/make_folder.js';
@@ -116,7 +116,9 @@ export function defaultChannelPath(): string {
   if (process.platform === 'win32') return '\\\\.\\pipe\\vesprin\\config-center';
   const runtime = process.env.XDG_RUNTIME_DIR;
   if (runtime?.startsWith('/')) return join(runtime, 'vesprin', 'config-center.sock');
-  return join(tmpdir(), `vesprin-${process.getuid?.() ?? 'user'}`, 'config-center.sock');
+  // A relative TMPDIR would put the socket under the working directory: the system's own one then.
+  const temp = isAbsolute(tmpdir()) ? tmpdir() : '/tmp';
+  return join(temp, `vesprin-${process.getuid?.() ?? 'user'}`, 'config-center.sock');
 }
 
 /** One stderr line per failure: the error's stack or message, its cause chain included. */

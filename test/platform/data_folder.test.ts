@@ -124,3 +124,20 @@ describe('a default data folder that cannot be had', () => {
     expect(await readdir(cwd)).toEqual([]);
   });
 });
+
+describe('the default socket path', () => {
+  it('stays out of the working directory when TMPDIR is relative', async () => {
+    const { defaultChannelPath } = await import('../../src/platform/settings.js');
+    const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+    try {
+      process.env.TMPDIR = 'relative-temp';
+      delete process.env.XDG_RUNTIME_DIR;
+      expect(defaultChannelPath()).toBe(join('/tmp', `vesprin-${process.getuid?.()}`, 'config-center.sock'));
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  });
+});
