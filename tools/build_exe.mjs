@@ -11,8 +11,11 @@
  *    the blob with postject. On macOS the copy's signature is removed before and the result
  *    signed again (ad hoc) after.
  *
- * `--out <folder>` builds into another folder. Plain JavaScript: it runs before anything is
- * compiled.
+ * `--out <folder>` builds into another folder. `--node <path>` (or VESPRIN_EXE_NODE) takes another
+ * Node binary than the one running the build, such as the official release for this platform: a
+ * distribution's node may link its libraries dynamically and then runs only where they are. The
+ * blob is made by that same binary, since its format and code cache belong to its version. Plain
+ * JavaScript: it runs before anything is compiled.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -34,12 +37,55 @@ import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const { values } = parseArgs({ options: { out: { type: 'string' }, 'no-code-cache': { type: 'boolean' } } });
+const { values } = parseArgs({
+  options: { out: { type: 'string' }, node: { type: 'string' }, 'no-code-cache': { type: 'boolean' } },
+});
 const out = resolve(values.out ?? join(root, 'dist', 'exe'));
 const useCodeCache = values['no-code-cache'] !== true;
 const pageDirectory = join(root, 'dist', 'page');
 const certificate = 'assets/ca/lets-encrypt-r3.pem';
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+/**
+ * The Node binary the executable is made of, checked before anything is built: it runs, it is of
+ * a version the package supports (engines), and it has the fuse that single executables need,
+ * still unblown (a binary that already carries an application cannot take another).
+ */
+function nodeToShip() {
+  const given = values.node ?? (process.env.VESPRIN_EXE_NODE || undefined);
+  if (given === undefined) return process.execPath;
+  const binary = resolve(given);
+  const where = values.node === undefined ? `VESPRIN_EXE_NODE (${binary})` : `--node ${binary}`;
+  let version;
+  try {
+    version = execFileSync(binary, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).trim();
+  } catch (error) {
+    const output = `${error.stderr ?? ''}`.trim() || error.message;
+    throw new Error(`build:exe: ${where} does not run as Node: ${output}`);
+  }
+  const [, major, minor] = /^v(\d+)\.(\d+)\.\d+/.exec(version) ?? [];
+  const [, leastMajor, leastMinor] = /^>=\s*(\d+)\.(\d+)/.exec(manifest.engines?.node ?? '') ?? [];
+  if (major === undefined) throw new Error(`build:exe: ${where} printed "${version}", not a Node version`);
+  if (
+    Number(major) < Number(leastMajor) ||
+    (Number(major) === Number(leastMajor) && Number(minor) < Number(leastMinor))
+  )
+    throw new Error(
+      `build:exe: ${where} is Node ${version}; the executable needs Node ${manifest.engines.node}`,
+    );
+  const bytes = readFileSync(binary);
+  if (bytes.includes(`${seaFuse}:1`))
+    throw new Error(`build:exe: ${where} is a single executable already, not a plain Node binary`);
+  if (!bytes.includes(`${seaFuse}:0`))
+    throw new Error(
+      `build:exe: ${where} (Node ${version}) has no single-executable fuse: it cannot carry the application`,
+    );
+  return binary;
+}
 
 /** Runs a build step; a quiet one shows its output only when it fails. */
 function run(command, args, { quiet = false, ...options } = {}) {
@@ -79,6 +125,7 @@ function addonBinary() {
   return file;
 }
 
+const nodeBinary = nodeToShip();
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -162,22 +209,15 @@ writeFileSync(
     2,
   ),
 );
-run(process.execPath, ['--experimental-sea-config', seaConfig], { quiet: true });
+run(nodeBinary, ['--experimental-sea-config', seaConfig], { quiet: true });
 
-// 3. The executable: a copy of this Node binary with the blob injected.
+// 3. The executable: a copy of the Node binary with the blob injected.
 const executable = join(out, process.platform === 'win32' ? 'vesprin.exe' : 'vesprin');
-copyFileSync(process.execPath, executable);
+copyFileSync(nodeBinary, executable);
 chmodSync(executable, 0o755);
 if (process.platform === 'darwin') run('codesign', ['--remove-signature', executable]);
 const postject = require.resolve('postject/dist/cli.js', { paths: [root] });
-const postjectArgs = [
-  postject,
-  executable,
-  'NODE_SEA_BLOB',
-  blob,
-  '--sentinel-fuse',
-  'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2',
-];
+const postjectArgs = [postject, executable, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', seaFuse];
 if (process.platform === 'darwin') postjectArgs.push('--macho-segment-name', 'NODE_SEA');
 run(process.execPath, postjectArgs, { quiet: true });
 if (process.platform === 'darwin') run('codesign', ['--sign', '-', executable]);
@@ -186,5 +226,5 @@ rmSync(compiled, { recursive: true, force: true });
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const size = statSync(executable).size;
 console.log(
-  `build:exe: ${relative(process.cwd(), executable) || executable}: ${mib(size)} (Node ${mib(statSync(process.execPath).size)}, blob ${mib(statSync(blob).size)})`,
+  `build:exe: ${relative(process.cwd(), executable) || executable}: ${mib(size)} (Node ${mib(statSync(nodeBinary).size)}, blob ${mib(statSync(blob).size)})`,
 );
