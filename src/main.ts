@@ -9,7 +9,7 @@ import { MyApp } from './app/home_page.js';
 import { readApplicationCommandLine } from './cli.js';
 import { readAsset } from './platform/assets.js';
 import { type ChannelListener, listenOnSocket } from './platform/channel/channel_socket.js';
-import { messageOf } from './platform/errors.js';
+import { CodedError, describeError, messageOf } from './platform/errors.js';
 import { addTrustedCertificates } from './platform/net/trust_store.js';
 import { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 import { configurePlatform } from './platform/settings.js';
@@ -82,7 +82,8 @@ function stopOnSignals(screen: RunningApp | undefined, channel: ChannelListener)
  * Runs the application as the program with the command line `argv` (the arguments after the
  * script): its flags set the platform, `--help`, `--version` and usage errors end it at once.
  * Being the program, it installs the process-wide handlers, so that a failure nobody waits for
- * is reported and the process goes on; a start-up failure is reported and ends it with status 1.
+ * is reported and the process goes on; a start-up failure ends it with one line,
+ * "vesprin: cannot start: <what failed>", and status 1.
  */
 export function runMain(argv: readonly string[] = process.argv.slice(2)): void {
   const options = readApplicationCommandLine(argv);
@@ -91,11 +92,20 @@ export function runMain(argv: readonly string[] = process.argv.slice(2)): void {
   configurePlatform(options.platform);
   installUncaughtHandlers();
   main({ screen: options.screen }).catch((error: unknown) => {
-    reportUncaught(error);
+    process.stderr.write(`vesprin: cannot start: ${startFailure(error)}\n`);
     ConfigStore.finishAll()
       .catch(reportUncaught)
       .finally(() => process.exit(1));
   });
+}
+
+/**
+ * What stopped the start-up, in one line: the message of a failure the system names itself (the
+ * socket in use, a store held by another process, a broken asset), and the whole chain of
+ * anything else, which is a fault of the program.
+ */
+function startFailure(error: unknown): string {
+  return error instanceof CodedError ? messageOf(error) : describeError(error);
 }
 
 /**

@@ -198,7 +198,7 @@ describe('the application flags', () => {
         socketPath,
       ]);
       expect(status).toBe(1);
-      expect(stderr).toContain(`127.0.0.1:${port}`);
+      expect(stderr).toMatch(new RegExp(`^vesprin: cannot start: .*127\\.0\\.0\\.1:${port}`));
       expect(stderr).not.toContain('screen at');
     } finally {
       await new Promise((resolve) => taken.close(resolve));

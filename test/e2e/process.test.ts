@@ -226,7 +226,7 @@ describe('a start-up that fails', () => {
         await mkdir(join(home.root, 'assets'));
         return entryWithAssets(join(home.root, 'assets'));
       },
-      /AssetError: cannot read the asset "assets\/ca\/lets-encrypt-r3\.pem"/,
+      /cannot read the asset "assets\/ca\/lets-encrypt-r3\.pem"/,
     ],
     [
       'the certificate asset holds no certificate',
@@ -253,7 +253,7 @@ describe('a start-up that fails', () => {
     const stderr = collectStderr(child);
     expect(await exit).toBe(1);
     expect(stderr()).toMatch(reported);
-    expect(stderr()).not.toContain('screen at');
+    expectStartFailure(stderr());
     expect(await exists(home.socketPath)).toBe(false);
   });
 
@@ -265,10 +265,10 @@ describe('a start-up that fails', () => {
       const stderr = collectStderr(child);
       expect(await exit).toBe(1);
       expect(stderr()).toContain(
-        `store file ${join(home.documents, 'envdata')} is in use: another process holds it ` +
+        `vesprin: cannot start: store file ${join(home.documents, 'envdata')} is in use: another process holds it ` +
           `(held by process ${first.child.pid}`,
       );
-      expect(stderr()).not.toContain('screen at');
+      expectStartFailure(stderr());
       expect((await hostCall(first.socketPath, 'ping')).error).toBeUndefined();
     } finally {
       expect(await first.stop()).toBe(0);
@@ -285,10 +285,16 @@ describe('a start-up that fails', () => {
     const stderr = collectStderr(child);
     expect(await exit).toBe(1);
     expect(stderr()).toContain('another application is already serving vesprin/config-center');
-    expect(stderr()).not.toContain('screen at');
+    expectStartFailure(stderr());
     expect(await exists(home.socketPath)).toBe(true);
   });
 });
+
+/** A start-up that failed says so in one line, not as a crash, and shows no screen. */
+function expectStartFailure(stderr: string): void {
+  expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^vesprin: cannot start: \S/)]);
+  expect(stderr).not.toContain('screen at');
+}
 
 /** Gathers what a child writes on stderr (its stdout is drained); call the result to read it. */
 function collectStderr(child: ChildProcess): () => string {
