@@ -170,14 +170,15 @@ export interface ApplicationOptions {
 
 export const applicationCommand: Command = {
   name: 'vesprin',
-  usage: 'usage: vesprin [--documents <dir>] [--socket <path>] [--screen-port <port> | --no-screen]',
+  usage: 'usage: vesprin [--data-dir <dir>] [--socket <path>] [--screen-port <port> | --no-screen]',
   help: [
     'Serves the configuration client to a native host over the host channel, and shows the',
     'demo screen on 127.0.0.1.',
     '',
-    '  --documents <dir>     the documents directory, where the cache file "envdata" is kept',
+    '  --data-dir <dir>      the data folder, where the cache file "envdata" is kept',
     '                        (created when missing, else start-up fails with exit 2;',
-    '                        default: the application data directory, or memory only)',
+    '                        default: the application data folder, or memory only)',
+    '  --documents <dir>     the same as --data-dir (its former name)',
     '  --socket <path>       where the host channel listens: a socket path, or a Windows pipe name',
     "  --screen-port <port>  the screen's port on 127.0.0.1, 0 to 65535 (default 0: a free port)",
     '  --no-screen           serve the host channel without the screen',
@@ -185,6 +186,7 @@ export const applicationCommand: Command = {
     '  --version             print the version',
   ].join('\n'),
   options: {
+    'data-dir': { type: 'string' },
     documents: { type: 'string' },
     socket: { type: 'string' },
     'screen-port': { type: 'string' },
@@ -197,7 +199,8 @@ export function readApplicationCommandLine(argv: readonly string[]): Application
   return readCommandLine(argv, applicationCommand, (values) => {
     const platform: ApplicationOptions['platform'] = {};
     const screen = values['no-screen'] !== true;
-    if (typeof values.documents === 'string') platform.documentsDirectory = documentsFlag(values.documents);
+    const dataDir = dataDirFlag(values);
+    if (dataDir !== undefined) platform.documentsDirectory = dataFolderFlag(dataDir.flag, dataDir.value);
     if (typeof values.socket === 'string') platform.channelPath = socketFlag(values.socket);
     if (typeof values['screen-port'] === 'string') {
       if (!screen) throw new UsageError('conflicting-flags', '--screen-port has no use with --no-screen');
@@ -207,13 +210,25 @@ export function readApplicationCommandLine(argv: readonly string[]): Application
   });
 }
 
+/** `--data-dir`, or `--documents` (its former name), with the flag as it was written; never both. */
+function dataDirFlag(values: FlagValues): { flag: string; value: string } | undefined {
+  const dataDir = values['data-dir'];
+  const documents = values.documents;
+  if (typeof dataDir === 'string' && typeof documents === 'string') {
+    throw new UsageError('conflicting-flags', '--data-dir and --documents name the same folder: give one');
+  }
+  if (typeof dataDir === 'string') return { flag: '--data-dir', value: dataDir };
+  if (typeof documents === 'string') return { flag: '--documents', value: documents };
+  return undefined;
+}
+
 /**
- * The documents directory of `--documents`: absolute, made (like the default one, one level at a
- * time) when asked for. The program asks for it before it starts (see `runMain`), so that a
- * folder it was told to use and cannot fails the start-up, naming the folder and the reason.
+ * The data folder of `--data-dir`: absolute, made (like the default one, one level at a time)
+ * when asked for. The program asks for it before it starts (see `runMain`), so that a folder it
+ * was told to use and cannot fails the start-up, naming the folder and the reason.
  */
-function documentsFlag(value: string): () => string {
-  if (value === '') throw new UsageError('empty-value', '--documents needs a directory');
+function dataFolderFlag(flag: string, value: string): () => string {
+  if (value === '') throw new UsageError('empty-value', `${flag} needs a directory`);
   const directory = resolve(value);
   let info: Stats | undefined;
   try {
@@ -222,7 +237,7 @@ function documentsFlag(value: string): () => string {
     // A file where a parent should be, a parent that cannot be searched: making it names that.
   }
   if (info !== undefined && !info.isDirectory()) {
-    throw new UsageError('not-a-directory', `--documents ${directory}: not a directory`);
+    throw new UsageError('not-a-directory', `${flag} ${directory}: not a directory`);
   }
   return () => makeFolder(directory, 'data folder');
 }

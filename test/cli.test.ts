@@ -76,6 +76,13 @@ describe('usage errors: one line naming the problem, then the usage, on stderr, 
     ['vesprin', ['--screen-port=-1'], '--screen-port must be a port from 0 to 65535, not "-1"'],
     ['vesprin', ['--screen-port', '80', '--no-screen'], '--screen-port has no use with --no-screen'],
     ['vesprin', ['--documents', file], `--documents ${file}: not a directory`],
+    ['vesprin', ['--data-dir', file], `--data-dir ${file}: not a directory`],
+    ['vesprin', ['--data-dir='], '--data-dir needs a directory'],
+    [
+      'vesprin',
+      ['--data-dir', '/tmp', '--documents', '/tmp'],
+      '--data-dir and --documents name the same folder: give one',
+    ],
     ['vesprin', ['serve'], 'unexpected argument "serve"'],
     ['vesprin-host', [], 'no method given'],
     ['vesprin-host', ['--sockt', '/tmp/x.sock', 'getConfig'], 'unknown flag --sockt'],
@@ -141,10 +148,10 @@ const exists = (path: string) =>
   );
 
 describe('the application flags', () => {
-  it('serves the host channel alone with --no-screen, at the socket and documents the flags name', async () => {
-    const documents = join(home.root, 'own-documents');
+  it('serves the host channel alone with --no-screen, at the socket and data folder the flags name', async () => {
+    const documents = join(home.root, 'own-data');
     const socketPath = join(home.root, 'own.sock');
-    const app = await startApp(['--no-screen', '--documents', documents, '--socket', socketPath]);
+    const app = await startApp(['--no-screen', '--data-dir', documents, '--socket', socketPath]);
     try {
       expect(app.line).toBe(`vesprin: host channel at ${socketPath}`);
       expect((await hostCall(socketPath, 'ping')).result).toBeNull();
