@@ -48,6 +48,22 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 /**
+ * Whether a Node version [major, minor, patch] is in the package's engines range, written as
+ * terms joined by "||", each "^a.b.c" (that major, from a.b.c on) or ">=a.b.c".
+ */
+function supportsNode([major, minor, patch]) {
+  const range = manifest.engines?.node ?? '';
+  return range.split('||').some((term) => {
+    const [, operator, ...least] = /^\s*(\^|>=)\s*(\d+)\.(\d+)\.(\d+)\s*$/.exec(term) ?? [];
+    if (operator === undefined)
+      throw new Error(`build:exe: engines.node "${range}" has a term this build cannot read`);
+    const [a, b, c] = least.map(Number);
+    const atLeast = major > a || (major === a && (minor > b || (minor === b && patch >= c)));
+    return atLeast && (operator === '>=' || major === a);
+  });
+}
+
+/**
  * The Node binary the executable is made of, checked before anything is built: it runs, it is of
  * a version the package supports (engines), and it has the fuse that single executables need,
  * still unblown (a binary that already carries an application cannot take another).
@@ -67,13 +83,9 @@ function nodeToShip() {
     const output = `${error.stderr ?? ''}`.trim() || error.message;
     throw new Error(`build:exe: ${where} does not run as Node: ${output}`);
   }
-  const [, major, minor] = /^v(\d+)\.(\d+)\.\d+/.exec(version) ?? [];
-  const [, leastMajor, leastMinor] = /^>=\s*(\d+)\.(\d+)/.exec(manifest.engines?.node ?? '') ?? [];
-  if (major === undefined) throw new Error(`build:exe: ${where} printed "${version}", not a Node version`);
-  if (
-    Number(major) < Number(leastMajor) ||
-    (Number(major) === Number(leastMajor) && Number(minor) < Number(leastMinor))
-  )
+  const found = /^v(\d+)\.(\d+)\.(\d+)$/.exec(version)?.slice(1).map(Number);
+  if (found === undefined) throw new Error(`build:exe: ${where} printed "${version}", not a Node version`);
+  if (!supportsNode(found))
     throw new Error(
       `build:exe: ${where} is Node ${version}; the executable needs Node ${manifest.engines.node}`,
     );

@@ -68,26 +68,33 @@ it.skipIf(process.platform === 'win32')('refuses a --node that prints no Node ve
   );
 });
 
-it.skipIf(process.platform === 'win32')('refuses a Node older than the package supports', async () => {
-  const binary = await fakeNode('node-20.18', 'v20.18.3', `${fuse}:0`);
-  await expectRefused(
-    await build(['--node', binary]),
-    `--node ${binary} is Node v20.18.3; the executable needs Node >=20.19`,
-  );
-});
+it.skipIf(process.platform === 'win32').each(['v20.18.3', 'v21.7.3', 'v22.11.0'])(
+  'refuses Node %s, outside the versions the package supports',
+  async (version) => {
+    const binary = await fakeNode(`node-${version}`, version, `${fuse}:0`);
+    await expectRefused(
+      await build(['--node', binary]),
+      `--node ${binary} is Node ${version}; the executable needs Node ^20.19.0 || >=22.12.0`,
+    );
+  },
+);
 
-it.skipIf(process.platform === 'win32')('refuses a Node without the single-executable fuse', async () => {
-  const binary = await fakeNode('node-no-fuse', 'v22.1.0');
-  await expectRefused(
-    await build(['--node', binary]),
-    `--node ${binary} (Node v22.1.0) has no single-executable fuse: it cannot carry the application`,
-  );
-});
+// The versions the package supports get as far as the fuse.
+it.skipIf(process.platform === 'win32').each(['v20.19.0', 'v22.12.0', 'v24.0.0'])(
+  'refuses Node %s without the single-executable fuse',
+  async (version) => {
+    const binary = await fakeNode(`no-fuse-${version}`, version);
+    await expectRefused(
+      await build(['--node', binary]),
+      `--node ${binary} (Node ${version}) has no single-executable fuse: it cannot carry the application`,
+    );
+  },
+);
 
 it.skipIf(process.platform === 'win32')(
   'refuses a single executable given as the Node to build with',
   async () => {
-    const binary = await fakeNode('built-already', 'v22.1.0', `${fuse}:1`);
+    const binary = await fakeNode('built-already', 'v22.12.0', `${fuse}:1`);
     await expectRefused(
       await build([], { VESPRIN_EXE_NODE: binary }),
       `VESPRIN_EXE_NODE (${binary}) is a single executable already, not a plain Node binary`,
