@@ -26,8 +26,8 @@ async function freshScreen(envdata?: string) {
   const cacheModule = await import('../src/vesprin/cache.js');
   const { ConfigStore } = await import('../src/platform/store/config_store.js');
   cleanups.push(async () => {
-    // Let the store's started writes reach the file before the folder goes.
-    await ConfigStore.finishAll();
+    // Let the store's started writes reach the file, and close it, before the folder goes.
+    await ConfigStore.open('envdata').close();
     await rm(documents, { recursive: true, force: true });
   });
   await cacheModule.InitStorage();
