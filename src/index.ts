@@ -7,6 +7,7 @@
 import type { ChannelListener } from './platform/channel/channel_socket.js';
 import type { HostChannel } from './platform/channel/host_channel.js';
 import { platform } from './platform/settings.js';
+import { addServed, ClientClosedError, isClosed } from './vesprin/lifecycle.js';
 
 export type { ChannelListener } from './platform/channel/channel_socket.js';
 export {
@@ -59,13 +60,14 @@ export {
   HostCallError,
   type HostCallErrorCode,
 } from './vesprin/config_center.js';
+export { ClientClosedError } from './vesprin/lifecycle.js';
 export { ConfigError, type ConfigErrorCode } from './vesprin/pull.js';
 export type { ConfigChangeListener } from './vesprin/watch.js';
 
 /**
- * Serves `channel` on a local socket at `path`. Fails with a ChannelError when the socket's
- * directory is not safe to use (code "bad-path") or another process already serves that socket
- * (code "in-use").
+ * Serves `channel` on a local socket at `path`, until the listener or the client
+ * (`ConfigCenter.close()`) is closed. Fails with a ChannelError when the socket's directory is not
+ * safe to use (code "bad-path") or another process already serves that socket (code "in-use").
  */
 export async function listenOnSocket(
   channel: HostChannel,
@@ -74,5 +76,15 @@ export async function listenOnSocket(
   // The socket transport is loaded when a channel is first served, not when the library is
   // imported: an embedder that serves its host in the same process never needs it.
   const transport = await import('./platform/channel/channel_socket.js');
-  return transport.listenOnSocket(channel, path);
+  if (isClosed()) throw new ClientClosedError(`cannot serve ${channel.name} at ${path}`);
+  const listener = await transport.listenOnSocket(channel, path);
+  try {
+    // ConfigCenter.close() closes it too.
+    addServed(listener, `${channel.name} at ${path}`);
+  } catch (error) {
+    // The client was closed while the socket was being made.
+    await listener.close();
+    throw error;
+  }
+  return listener;
 }

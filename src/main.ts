@@ -16,6 +16,7 @@ import { configurePlatform } from './platform/settings.js';
 import { ConfigStore } from './platform/store/config_store.js';
 import type { RunningApp } from './platform/ui/app.js';
 import { ConfigCenter, configCenterChannel } from './vesprin/config_center.js';
+import { addServed } from './vesprin/lifecycle.js';
 
 /** The shipped certificate authority that the remote configuration service's chain leads to. */
 export const certificateAsset = 'assets/ca/lets-encrypt-r3.pem';
@@ -58,13 +59,18 @@ export async function main({ screen: showScreen = true }: MainOptions = {}): Pro
   process.stderr.write(`vesprin: screen at ${screen.url} · host channel at ${channel.path}\n`);
 }
 
-/** On SIGINT or SIGTERM: no more presses or calls, every started store write in the file, exit 0. */
+/**
+ * On SIGINT or SIGTERM: the client is closed (no more presses or calls, every started store write
+ * in the file, the store's lock given up), then exit 0.
+ */
 function stopOnSignals(screen: RunningApp | undefined, channel: ChannelListener): void {
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([screen?.close(), channel.close()])
+    if (screen !== undefined) addServed(screen, 'the screen');
+    addServed(channel, `the host channel at ${channel.path}`);
+    ConfigCenter.close()
       .then(() => ConfigStore.finishAll())
       .then(
         () => process.exit(0),

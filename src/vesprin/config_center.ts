@@ -9,6 +9,7 @@ import { isDynamicMap, kindOf } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
 import { platform } from '../platform/settings.js';
 import { answerText, cache, getPrefs, InitStorage } from './cache.js';
+import { ClientClosedError, closeServed, isClosed } from './lifecycle.js';
 import { makeStatus } from './status.js';
 import { getCount } from './timer.js';
 import { configTag } from './value.js';
@@ -53,6 +54,7 @@ export class ConfigCenter {
    * non-empty path starts the refresh timer.
    */
   static getConfig(path: string, env: string, hash: string): Promise<JsonMap> {
+    if (isClosed()) return Promise.reject(new ClientClosedError(`getConfig of env ${JSON.stringify(env)}`));
     const tooLong = envTooLong('getConfig', env);
     if (tooLong !== undefined) return Promise.reject(tooLong);
     configTag.hash = hash;
@@ -62,6 +64,7 @@ export class ConfigCenter {
 
   /** Opens the persistent cache, then installs the host channel's handler. */
   static async init(): Promise<void> {
+    if (isClosed()) throw new ClientClosedError('init');
     await InitStorage();
     configCenterChannel.setMethodCallHandler(handleHostCall);
   }
@@ -75,6 +78,18 @@ export class ConfigCenter {
     return addChangeListener(listener);
   }
 
+  /**
+   * Ends the client: closes what it serves (the host channel sockets opened with `listenOnSocket`,
+   * the screen), waits for every store write started so far to reach the file, then closes the
+   * store and gives up its lock, so that another process may own it. Later requests fail with a
+   * ClientClosedError (code "closed"), and a refresh tick does nothing. Calling it again gives
+   * the same promise.
+   */
+  static close(): Promise<void> {
+    closing ??= closeClient();
+    return closing;
+  }
+
   /** How the client stands: the same object as the host's "getStatus" gives as JSON text. */
   static status(): JsonMap {
     return makeStatus({
@@ -85,6 +100,18 @@ export class ConfigCenter {
       storeFile: getPrefs()?.path,
     });
   }
+}
+
+let closing: Promise<void> | undefined;
+
+async function closeClient(): Promise<void> {
+  let failure: { reason: unknown } | undefined;
+  await closeServed().catch((reason: unknown) => {
+    failure = { reason };
+  });
+  // The store is closed even when something served would not close: its writes are the data.
+  await getPrefs()?.close();
+  if (failure !== undefined) throw failure.reason;
 }
 
 /** The arguments of one host "getConfig" call. */
@@ -161,6 +188,7 @@ export async function handleHostCall(
   args: unknown,
   connection?: HostConnection,
 ): Promise<string | null> {
+  if (isClosed()) throw new ClientClosedError(`the host call ${JSON.stringify(method)}`);
   const serve = hostMethods.get(method);
   if (serve === undefined) return null;
   return serve(args, connection);

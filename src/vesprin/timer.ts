@@ -7,6 +7,7 @@
 import { reportUncaught } from '../platform/report.js';
 import { platform } from '../platform/settings.js';
 import { clientSettings } from './client_settings.js';
+import { isClosed } from './lifecycle.js';
 
 /** The tick counter: 0 until the timer starts, then between 1 and 10000. */
 export let count = 0n;
@@ -32,6 +33,8 @@ export function timerCount(callback: () => void): void {
   if (count > 0n) return;
   count = next(count);
   setInterval(() => {
+    // The timer runs for the life of the process; once the client is closed its ticks do nothing.
+    if (isClosed()) return;
     count = next(count);
     try {
       platform.writeConsoleLine(`count:${count}`);

@@ -321,6 +321,7 @@ export class ConfigStore {
    * process; a process otherwise owns its stores until it ends). Later writes fail as 'closed'.
    */
   async close(): Promise<void> {
+    // The writes started so far are on the tail already; one asked for from now on fails.
     this.#closed = true;
     await this.#tail;
     const file = this.#file;
@@ -331,6 +332,7 @@ export class ConfigStore {
   }
 
   #requestWrite(): Promise<void> {
+    if (this.#closed) return Promise.reject(this.#closedError());
     if (this.#queued !== undefined) return this.#queued.promise;
     let resolve!: () => void;
     let reject!: (error: unknown) => void;
@@ -353,12 +355,13 @@ export class ConfigStore {
     return promise;
   }
 
+  #closedError(): StoreError {
+    return new StoreError('closed', this.#file?.path ?? '', `store "${this.name}" is closed`);
+  }
+
   async #write(): Promise<void> {
     // The content of the moment the write begins: every text still to be made is made now.
     for (const key of [...this.#pending]) this.#settle(key);
-    if (this.#closed) {
-      throw new StoreError('closed', this.#file?.path ?? '', `store "${this.name}" is closed`);
-    }
     if (this.#file === undefined) {
       if (this.#loadingError !== undefined) return; // memory only
       throw new StoreError('load', '', `store "${this.name}" could not be loaded`, {
