@@ -64,8 +64,9 @@ const commandLine = readCommandLine(process.argv.slice(2), command, (values, pos
 
 const newline = 0x0a;
 
+/** Ends the command with `status` and one stderr line that names the command, as its usage errors do. */
 function fail(status: number, message: string): never {
-  process.stderr.write(`${message}\n`);
+  process.stderr.write(`${command.name}: ${message}\n`);
   process.exit(status);
 }
 

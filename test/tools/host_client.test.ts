@@ -54,8 +54,32 @@ describe('a socket path longer than the kernel holds', () => {
     const { status, stdout, stderr } = await runHost(['--socket', path, 'status']);
     expect({ status, stdout }).toEqual({ status: 2, stdout: '' });
     expect(stderr).toBe(
-      `cannot connect to the host channel at ${path}: socket path too long: ${bytes} bytes, at most ${maxSocketPathBytes}\n`,
+      `vesprin-host: cannot connect to the host channel at ${path}: socket path too long: ${bytes} bytes, at most ${maxSocketPathBytes}\n`,
     );
+  });
+});
+
+describe('failures to reach the channel', () => {
+  it.each([
+    ['no socket there', () => join(root, 'missing.sock'), /connect ENOENT/],
+    [
+      'a server that closes at once',
+      () => join(root, 'closing.sock'),
+      /closed the connection without a reply/,
+    ],
+  ])('%s: one line naming the command and the socket, exit 2', async (_case, path, reason) => {
+    const socketPath = path();
+    const server = createServer((socket) => socket.end());
+    if (socketPath.endsWith('closing.sock')) await once(server.listen(socketPath), 'listening');
+    try {
+      const { status, stdout, stderr } = await runHost(['--socket', socketPath, 'status']);
+      expect({ status, stdout }).toEqual({ status: 2, stdout: '' });
+      expect(stderr).toMatch(new RegExp(`^vesprin-host: .*${socketPath.replace(/[.]/g, '\\.')}`));
+      expect(stderr).toMatch(reason);
+      expect(stderr.split('\n')).toHaveLength(2);
+    } finally {
+      server.close();
+    }
   });
 });
 
