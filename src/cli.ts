@@ -7,7 +7,7 @@
 import { readFileSync, type Stats, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { embeddedManifest, isEmbedded } from './platform/embedded_assets.js';
+import { embeddedAsset, embeddedManifest, isEmbedded, noticesAsset } from './platform/embedded_assets.js';
 import { CodedError, messageOf } from './platform/errors.js';
 import { makeFolder } from './platform/folders/make_folder.js';
 import { packageRoot } from './platform/package_root.js';
@@ -182,6 +182,7 @@ export const applicationCommand: Command = {
     '  --socket <path>       where the host channel listens: a socket path, or a Windows pipe name',
     "  --screen-port <port>  the screen's port on 127.0.0.1, 0 to 65535 (default 0: a free port)",
     '  --no-screen           serve the host channel without the screen',
+    '  --licenses            print the licences of the third-party software that vesprin ships',
     '  -h, --help            print this help',
     '  --version             print the version',
   ].join('\n'),
@@ -191,12 +192,31 @@ export const applicationCommand: Command = {
     socket: { type: 'string' },
     'screen-port': { type: 'string' },
     'no-screen': { type: 'boolean' },
+    licenses: { type: 'boolean' },
   },
 };
+
+/**
+ * THIRD_PARTY_NOTICES: beside package.json in the package, an asset inside the executable, which
+ * is shipped alone and so must carry the licences of what is built into it.
+ */
+export function thirdPartyNotices(): string {
+  if (isEmbedded()) return new TextDecoder().decode(embeddedAsset(noticesAsset));
+  return readFileSync(join(packageRoot, 'THIRD_PARTY_NOTICES'), 'utf8');
+}
 
 /** Reads the application's command line; undefined when there is nothing to start (see `readCommandLine`). */
 export function readApplicationCommandLine(argv: readonly string[]): ApplicationOptions | undefined {
   return readCommandLine(argv, applicationCommand, (values) => {
+    if (values.licenses === true) {
+      // A reader that stops early (`| head`) closes the pipe: the rest is not wanted, and no error.
+      process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE') throw error;
+      });
+      process.stdout.write(thirdPartyNotices());
+      process.exitCode = 0;
+      return undefined;
+    }
     const platform: ApplicationOptions['platform'] = {};
     const screen = values['no-screen'] !== true;
     const dataDir = dataDirFlag(values);

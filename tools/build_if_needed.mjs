@@ -48,7 +48,10 @@ const sources = Math.max(
   ].map((path) => newest(join(root, path))),
 );
 const built = oldestBuilt(
-  ['dist/src/main.js', 'dist/tools/host_client.js', 'dist/page/index.html'].map((path) => join(root, path)),
+  // The page's record of its packages is written by the same build: a dist/ without it predates it.
+  ['dist/src/main.js', 'dist/tools/host_client.js', 'dist/page/index.html', 'dist/page-packages.json'].map(
+    (path) => join(root, path),
+  ),
 );
 if (built < sources) {
   process.stderr.write('vesprin: building the application (npm run build)\n');

@@ -1,25 +1,28 @@
 /**
- * Joins the compiled public entry (dist/src/index.js) and the application's entry
- * (dist/src/main.js) each into one module, in place. Node loads a module graph file by file, and
- * the forty small modules behind the entry cost more to find, read and link than their code
- * costs to run, so the entry is one file. What it loads only when it is first needed (the YAML
- * loader, the HTTP client, the socket transport, the screen) stays apart, in chunks of its own
- * under dist/src/chunks/<entry>/, loaded as before, and so does the code those parts share with
- * the entry, in a few small chunks. The packages they depend on are not bundled.
+ * Joins the compiled public entry (dist/src/index.js), the application's entry (dist/src/main.js)
+ * and the host client (dist/tools/host_client.js) each into one module, in place. Node loads a
+ * module graph file by file, and the forty small modules behind the entry cost more to find, read
+ * and link than their code costs to run, so the entry is one file. What it loads only when it is
+ * first needed (the YAML loader, the HTTP client, the socket transport, the screen) stays apart,
+ * in chunks of its own under chunks/<entry>/ beside the entry, loaded as before, and so does the
+ * code those parts share with the entry, in a few small chunks. The packages they depend on are
+ * not bundled.
  *
  * Node's own modules are taken with `process.getBuiltinModule` rather than imported: an import of
  * one makes a module facade with every name it exports, once per process, and the facades of the
  * few built-in modules the entry uses cost more to make than its own code costs to load.
  *
- * The modules that tsc compiled stay beside them: their declarations describe the entry, and
- * dist/tools/host_client.js imports them.
+ * Then the modules that tsc compiled are removed, so that the package carries its code once: what
+ * stays is the bundles, their chunks, and the declarations that describe the public entry
+ * (dist/src/index.d.ts and those it imports, file by file).
  */
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const compiled = join(root, 'dist', 'src');
+const dist = join(root, 'dist');
 
 /** Whether `name` can be declared as a variable (not a reserved word, not odd characters). */
 function isDeclarable(name) {
@@ -55,17 +58,24 @@ const builtinsWithoutFacades = {
   },
 };
 
-// Each entry is bundled on its own, with its own chunks: no process loads both, and a chunk
-// shared between them would be one more file for the public entry to load.
-for (const entry of ['index', 'main']) {
+/** The entries, each with the folder it is compiled into and bundled in. */
+const entries = [
+  { name: 'index', folder: join(dist, 'src') },
+  { name: 'main', folder: join(dist, 'src') },
+  { name: 'host_client', folder: join(dist, 'tools') },
+];
+
+// Each entry is bundled on its own, with its own chunks: no process loads two of them, and a
+// chunk shared between them would be one more file for the public entry to load.
+for (const { name, folder } of entries) {
   await build({
     absWorkingDir: root,
-    entryPoints: { [entry]: join(compiled, `${entry}.js`) },
-    outdir: compiled,
+    entryPoints: { [name]: join(folder, `${name}.js`) },
+    outdir: folder,
     allowOverwrite: true,
     bundle: true,
     splitting: true,
-    chunkNames: `chunks/${entry}/[name]-[hash]`,
+    chunkNames: `chunks/${name}/[name]-[hash]`,
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -76,4 +86,48 @@ for (const entry of ['index', 'main']) {
     logLevel: 'warning',
     plugins: [builtinsWithoutFacades],
   });
+}
+
+/** Every file under `folder`, as paths relative to dist/ with "/" separators. */
+function filesUnder(folder) {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/** The declaration files that `file` (relative to dist/) and the ones it imports need, itself included. */
+function declarationsOf(file, found = new Set()) {
+  if (found.has(file)) return found;
+  found.add(file);
+  const text = readFileSync(join(dist, file), 'utf8');
+  // tsc writes the relative imports of a declaration with the .js of the module they describe.
+  for (const [, specifier] of text.matchAll(/(?:from|import\()\s*['"](\.{1,2}\/[^'"]+)\.js['"]/g)) {
+    const imported = relative(dist, join(dist, dirname(file), `${specifier}.d.ts`))
+      .split(sep)
+      .join('/');
+    declarationsOf(imported, found);
+  }
+  return found;
+}
+
+const kept = new Set([
+  ...entries.map(({ name, folder }) =>
+    relative(dist, join(folder, `${name}.js`))
+      .split(sep)
+      .join('/'),
+  ),
+  ...declarationsOf('src/index.d.ts'),
+]);
+const isChunk = (file) => entries.some(({ folder }) => file.startsWith(`${relative(dist, folder)}/chunks/`));
+for (const file of [...filesUnder(join(dist, 'src')), ...filesUnder(join(dist, 'tools'))]) {
+  if (!kept.has(file) && !isChunk(file)) rmSync(join(dist, file));
+}
+// The folders the removed modules leave empty go too.
+for (const folder of ['src', 'tools']) {
+  const empty = readdirSync(join(dist, folder), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort((a, b) => b.length - a.length);
+  for (const directory of empty)
+    if (readdirSync(directory).length === 0) rmSync(directory, { recursive: true });
 }

@@ -26,6 +26,9 @@ import { tempBase, userCacheBase } from './folders/user_folders.js';
 /** The asset the build writes its manifest into. */
 export const manifestAsset = 'vesprin/manifest.json';
 
+/** The asset that holds THIRD_PARTY_NOTICES, the licences of what the executable carries. */
+export const noticesAsset = 'vesprin/THIRD_PARTY_NOTICES';
+
 /** What the build recorded about the executable's assets. */
 export interface EmbeddedManifest {
   readonly version: string;
