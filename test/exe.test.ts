@@ -28,7 +28,8 @@ let cache: string;
 let documents: string;
 let service: ChildProcess;
 let serviceUrl: string;
-let builtManifest: { page: string[]; addon: { sha256: string } };
+/** The SHA-256 of the lock addon's binary that the executable carries: the installed package's. */
+let addonSha256: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'vesprin-exe-'));
@@ -37,7 +38,19 @@ beforeAll(async () => {
     cwd: repoRoot,
     maxBuffer: 1 << 24,
   });
-  builtManifest = JSON.parse(await readFile(join(build, 'manifest.json'), 'utf8'));
+  // The build leaves the executable alone in its folder: the intermediate files are gone.
+  expect(await readdir(build)).toEqual(['vesprin']);
+  const addonBinary = join(
+    repoRoot,
+    'node_modules',
+    'fs-native-extensions',
+    'prebuilds',
+    `${process.platform}-${process.arch}`,
+    'fs-native-extensions.node',
+  );
+  addonSha256 = createHash('sha256')
+    .update(await readFile(addonBinary))
+    .digest('hex');
   // The executable alone, in a folder with nothing else in it.
   const app = join(work, 'app');
   await mkdir(app);
@@ -153,6 +166,15 @@ describe('the single executable', () => {
     expect(stdout.trim()).toBe(version);
   });
 
+  it('prints the third-party notices it carries for --licenses', async () => {
+    const { stdout } = await execFileAsync(executable, ['--licenses'], {
+      cwd: join(work, 'app'),
+      env,
+      maxBuffer: 1 << 24,
+    });
+    expect(stdout).toBe(await readFile(join(repoRoot, 'THIRD_PARTY_NOTICES'), 'utf8'));
+  });
+
   it('answers the host from the service, serves every page file and exits 0 on SIGTERM', async () => {
     const app = await startExecutable();
     let status: number | string;
@@ -168,10 +190,9 @@ describe('the single executable', () => {
       expect(index.headers.get('content-type')).toMatch(/^text\/html/);
       expect(await index.text()).toBe(await readFile(join(pageDirectory, 'index.html'), 'utf8'));
 
-      // What was built in is the page folder, file for file; every file the screen serves (all
-      // but the fonts' licence texts) comes back whole.
+      // Every file of the page folder that the screen serves (all but the fonts' licence texts)
+      // comes back whole.
       const files = await listFiles(pageDirectory);
-      expect(builtManifest.page).toEqual(files);
       const served = files.filter((file) => !file.endsWith('.txt'));
       expect(served.some((file) => file.endsWith('.woff2'))).toBe(true);
       for (const file of served) {
@@ -189,13 +210,13 @@ describe('the single executable', () => {
 
     // The lock addon was put in the private cache, checked and loaded from there.
     const addonFolder = join(cache, 'vesprin', version);
-    const addon = join(addonFolder, `${builtManifest.addon.sha256}.node`);
+    const addon = join(addonFolder, `${addonSha256}.node`);
     expect((await stat(addonFolder)).mode & 0o777).toBe(0o700);
     expect((await stat(addon)).mode & 0o777).toBe(0o600);
   });
 
   it('writes the cached addon again when it does not match its hash', async () => {
-    const addon = join(cache, 'vesprin', version, `${builtManifest.addon.sha256}.node`);
+    const addon = join(cache, 'vesprin', version, `${addonSha256}.node`);
     await writeFile(addon, 'not the addon', { mode: 0o600 });
     const app = await startExecutable();
     try {
@@ -207,7 +228,7 @@ describe('the single executable', () => {
       createHash('sha256')
         .update(await readFile(addon))
         .digest('hex'),
-    ).toBe(builtManifest.addon.sha256);
+    ).toBe(addonSha256);
   });
 
   it('without a usable home, caches its addon in a private temp folder and writes nothing where it runs', async () => {
@@ -224,7 +245,7 @@ describe('the single executable', () => {
     expect(await readdir(join(work, 'app'))).toEqual(['vesprin']);
     const addonFolder = join(temp, `vesprin-cache-${process.getuid!()}`, version);
     expect((await stat(addonFolder)).mode & 0o777).toBe(0o700);
-    expect(await readdir(addonFolder)).toEqual([`${builtManifest.addon.sha256}.node`]);
+    expect(await readdir(addonFolder)).toEqual([`${addonSha256}.node`]);
   });
 
   it('is started, asked and stopped by the Python example host', async () => {

@@ -2,7 +2,7 @@
  * Builds the single executable `dist/exe/vesprin` (`vesprin.exe` on Windows) for the platform it
  * runs on, with Node's single executable applications:
  *
- * 1. compiles the application into dist/exe/compiled (dist/src and dist/page stay as they are:
+ * 1. compiles the application into a temporary folder (dist/src and dist/page stay as they are:
  *    other commands run from them) and bundles its entry into one CommonJS file with esbuild;
  * 2. writes the SEA config: the bundle, and as assets the screen's page (dist/page, built when
  *    missing), the CA certificate, the lock addon's binary for this platform and a manifest (the
@@ -10,6 +10,10 @@
  * 3. makes the blob with `node --experimental-sea-config`, copies this Node binary and injects
  *    the blob with postject. On macOS the copy's signature is removed before and the result
  *    signed again (ad hoc) after.
+ *
+ * The intermediate files (the compiled modules, the bundle, the manifest, the config, the blob)
+ * stay in that temporary folder, removed when the build ends, so the output folder holds the
+ * executable alone.
  *
  * `--out <folder>` builds into another folder. `--node <path>` (or VESPRIN_EXE_NODE) takes another
  * Node binary than the one running the build, such as the official release for this platform: a
@@ -24,6 +28,7 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -31,6 +36,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -140,9 +146,11 @@ function addonBinary() {
 const nodeBinary = nodeToShip();
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
+const intermediate = mkdtempSync(join(tmpdir(), 'vesprin-build-exe-'));
+process.on('exit', () => rmSync(intermediate, { recursive: true, force: true }));
 
 // 1. Compile into a folder of its own, then bundle.
-const compiled = join(out, 'compiled');
+const compiled = join(intermediate, 'compiled');
 run(process.execPath, [
   require.resolve('typescript/bin/tsc'),
   '-p',
@@ -158,7 +166,7 @@ if (!existsSync(join(pageDirectory, 'index.html')))
   run('npm', ['run', 'build:ui'], { shell: process.platform === 'win32' });
 
 const esbuild = await import('esbuild');
-const bundle = join(out, 'bundle.cjs');
+const bundle = join(intermediate, 'bundle.cjs');
 await esbuild.build({
   entryPoints: [join(compiled, 'src', 'main.js')],
   outfile: bundle,
@@ -191,7 +199,7 @@ const assets = {
   'addon/fs-native-extensions.node': addon,
 };
 for (const file of page) assets[`page/${file}`] = join(pageDirectory, file);
-const embeddedManifest = join(out, 'manifest.json');
+const embeddedManifest = join(intermediate, 'manifest.json');
 writeFileSync(
   embeddedManifest,
   JSON.stringify({
@@ -204,8 +212,10 @@ writeFileSync(
   }),
 );
 assets['vesprin/manifest.json'] = embeddedManifest;
-const blob = join(out, 'sea-prep.blob');
-const seaConfig = join(out, 'sea-config.json');
+// The asset key is noticesAsset in src/platform/embedded_assets.ts; `vesprin --licenses` prints it.
+assets['vesprin/THIRD_PARTY_NOTICES'] = join(root, 'THIRD_PARTY_NOTICES');
+const blob = join(intermediate, 'sea-prep.blob');
+const seaConfig = join(intermediate, 'sea-config.json');
 writeFileSync(
   seaConfig,
   JSON.stringify(
@@ -233,7 +243,6 @@ const postjectArgs = [postject, executable, 'NODE_SEA_BLOB', blob, '--sentinel-f
 if (process.platform === 'darwin') postjectArgs.push('--macho-segment-name', 'NODE_SEA');
 run(process.execPath, postjectArgs, { quiet: true });
 if (process.platform === 'darwin') run('codesign', ['--sign', '-', executable]);
-rmSync(compiled, { recursive: true, force: true });
 
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const size = statSync(executable).size;
