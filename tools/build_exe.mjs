@@ -72,13 +72,19 @@ function supportsNode([major, minor, patch]) {
 /**
  * The Node binary the executable is made of, checked before anything is built: it runs, it is of
  * a version the package supports (engines), and it has the fuse that single executables need,
- * still unblown (a binary that already carries an application cannot take another).
+ * still unblown (a binary that already carries an application cannot take another). The running
+ * node is checked too: a node built against a shared libnode keeps the fuse in the library, not
+ * in the binary that would be copied, and this says so where postject only finds no sentinel.
  */
 function nodeToShip() {
   const given = values.node ?? (process.env.VESPRIN_EXE_NODE || undefined);
-  if (given === undefined) return process.execPath;
-  const binary = resolve(given);
-  const where = values.node === undefined ? `VESPRIN_EXE_NODE (${binary})` : `--node ${binary}`;
+  const binary = given === undefined ? process.execPath : resolve(given);
+  const where =
+    given === undefined
+      ? `the node running this build (${binary}; another one with --node)`
+      : values.node === undefined
+        ? `VESPRIN_EXE_NODE (${binary})`
+        : `--node ${binary}`;
   let version;
   try {
     version = execFileSync(binary, ['--version'], {
