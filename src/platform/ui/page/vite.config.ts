@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -120,7 +120,14 @@ const bundledPackages: Plugin = {
 };
 
 // The page is served by the application itself (src/platform/ui/server.ts) from dist/page/.
-export default defineConfig({
+export default defineConfig(({ command }) => {
+  // Vite takes the packages' NODE_ENV from the environment before the mode: a build started by a
+  // test run (NODE_ENV=test) would ship React's development build, and other packages with it.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
+});
+
+const config = {
   root,
   base: '/',
   plugins: [robotoSubset, react(), fontLicence, bundledPackages],
@@ -138,4 +145,4 @@ export default defineConfig({
       output: { comments: { legal: true, annotation: false, jsdoc: false } },
     },
   },
-});
+} satisfies UserConfig;
