@@ -1,0 +1,1 @@
+python3 examples/host.py dist/exe/vesprin dev ./documents

@@ -1,0 +1,2 @@
+vesprin-host getConfig '{"env":"dev","hash":"","path":"/data/cfg"}'
+vesprin-host status
