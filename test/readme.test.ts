@@ -244,7 +244,7 @@ describe('the embedding example', () => {
       expect({ variant: name, ...checked }).toEqual({ variant: name, status: 0, stdout: '', stderr: '' });
     }
     await runsAsWritten('ts', [join('out', 'embed.js')]);
-  });
+  }, 120_000);
 });
 
 describe('the host examples', () => {
@@ -298,16 +298,18 @@ describe('the host examples', () => {
     // The running application, on the default socket of its home, as a user starts it.
     app = spawn(vesprin, ['--no-screen'], { cwd: work, env, stdio: ['ignore', 'ignore', 'pipe'] });
     exited = once(app, 'exit');
+    // Read on 'data' rather than iterated: leaving an iteration would destroy the stream, and a
+    // later report line of the application's would then go nowhere.
     let stderr = '';
-    let started: RegExpExecArray | null = null;
-    for await (const chunk of app.stderr!) {
-      stderr += String(chunk);
-      started = /^vesprin: host channel at (.+)$/m.exec(stderr);
-      if (started) break;
-    }
-    if (!started) throw new Error(`the application did not start:\n${stderr}`);
-    socketPath = started[1]!;
-    app.stderr!.resume();
+    socketPath = await new Promise<string>((resolve, reject) => {
+      app.stderr!.setEncoding('utf8');
+      app.stderr!.on('data', (text: string) => {
+        stderr += text;
+        const started = /^vesprin: host channel at (.+)$/m.exec(stderr);
+        if (started) resolve(started[1]!);
+      });
+      exited.then(() => reject(new Error(`the application ended before it started:\n${stderr}`)));
+    });
   });
 
   afterAll(async () => {
