@@ -51,15 +51,20 @@ def call(socket_path, method, args):
 
 
 def documents_path(documents, env):
-    """The documents folder as the executable must be told it: absolute, since the call names it
-    and the executable may not share this process's working directory."""
+    """The documents folder as the call names it: absolute, because the executable would read a
+    relative one against its own working directory, which a real host need not share."""
     if documents == "":
         return ""
-    if not os.path.isdir(documents):
-        what = "is not a folder" if os.path.exists(documents) else "does not exist"
+    document = f'{env}.yaml (the configuration document of "{env}")'
+    if not os.path.exists(documents):
         raise HostError(
-            f"the documents folder {documents} {what}: make it, with {env}.yaml (the configuration "
-            f'document of "{env}") in it, or give "" for the built-in document'
+            f"the documents folder {documents} does not exist: make it, with {document} in it, "
+            'or give "" for the built-in document'
+        )
+    if not os.path.isdir(documents):
+        raise HostError(
+            f"the documents folder {documents} is not a folder: give the folder that holds {document}, "
+            'or "" for the built-in document'
         )
     return os.path.abspath(documents)
 

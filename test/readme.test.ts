@@ -378,5 +378,15 @@ describe('the host examples', () => {
         'host.py: the documents folder ./documents does not exist: make it, with dev.yaml (the ' +
         'configuration document of "dev") in it, or give "" for the built-in document\n',
     });
+    const file = join(fixtures, 'documents', 'dev.yaml');
+    const notFolder = await run('python3', [hostPy, join(work, 'bin', 'vesprin'), 'dev', file], {
+      cwd: empty,
+      env,
+    });
+    expect(notFolder.status).toBe(2);
+    expect(notFolder.stderr).toBe(
+      `host.py: the documents folder ${file} is not a folder: give the folder that holds dev.yaml (the ` +
+        'configuration document of "dev"), or "" for the built-in document\n',
+    );
   });
 });
