@@ -17,6 +17,10 @@ import { type ConfigService, startConfigService } from '../tools/config_service.
 const repo = join(import.meta.dirname, '..');
 const fixtures = join(import.meta.dirname, 'fixtures', 'readme');
 const readme = await readFile(join(repo, 'README.md'), 'utf8');
+// The commands as the package declares them, so that they are what an installed copy runs.
+const { bin } = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as {
+  bin: Record<'vesprin' | 'vesprin-host', string>;
+};
 
 interface MarkedBlock {
   /** The file of examples/ that the block is, e.g. "examples/embed.mjs". */
@@ -280,8 +284,8 @@ describe('the host examples', () => {
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'vesprin-readme-host-'));
     // The commands as an installed package has them, from the built dist/.
-    const vesprin = await nodeCommand(join(work, 'bin'), 'vesprin', join(repo, 'dist', 'src', 'main.js'));
-    await nodeCommand(join(work, 'bin'), 'vesprin-host', join(repo, 'dist', 'tools', 'host_client.js'));
+    const vesprin = await nodeCommand(join(work, 'bin'), 'vesprin', join(repo, bin.vesprin));
+    await nodeCommand(join(work, 'bin'), 'vesprin-host', join(repo, bin['vesprin-host']));
     env = await makeHome('home');
     // The documents folder of the host calls: "dev" pulls from the reference service.
     service = await startConfigService({ documents: join(fixtures, 'service') });
@@ -350,7 +354,7 @@ describe('the host examples', () => {
     const folder = join(work, 'checkout');
     await mkdir(join(folder, 'examples'), { recursive: true });
     await copyFile(join(repo, 'examples', 'host.py'), join(folder, 'examples', 'host.py'));
-    await nodeCommand(join(folder, 'dist', 'exe'), 'vesprin', join(repo, 'dist', 'src', 'main.js'));
+    await nodeCommand(join(folder, 'dist', 'exe'), 'vesprin', join(repo, bin.vesprin));
     await mkdir(join(folder, 'documents'));
     await copyFile(join(fixtures, 'documents', 'dev.yaml'), join(folder, 'documents', 'dev.yaml'));
     const script = await scriptOf('examples/host.sh', work, {});
