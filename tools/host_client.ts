@@ -176,7 +176,9 @@ function watchEnv(socketPath: string, env: string): void {
     if (frame.error !== undefined) {
       done = true;
       socket.destroy();
-      fail(1, `error reply (code ${frame.error.code}): ${frame.error.message}`);
+      // The reply's own line, as a single call prints it: the failure is the channel's, not this command's.
+      process.stderr.write(`error reply (code ${frame.error.code}): ${frame.error.message}\n`);
+      process.exit(1);
     }
     watching = true;
   }
