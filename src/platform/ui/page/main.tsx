@@ -1,7 +1,5 @@
-import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import './fonts/noto-sans-sc-subset.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
