@@ -1,12 +1,5 @@
-"""A client of the vesprin host channel, standard library only.
-
-    import vesprin_host
-
-    with vesprin_host.launch("dist/exe/vesprin", socket_path="/tmp/app/v.sock",
-                             data_dir="/tmp/app/data") as client:
-        text = client.get_config("dev", "/data/cfg")       # the answer's JSON text
-        watch = client.watch("dev", lambda env, answer: print(env, answer))
-        watch.end()
+"""A client of the vesprin host channel, standard library only: `launch(executable, socket_path,
+data_dir)` starts the application and connects, `connect(socket_path)` connects to a running one.
 
 One connection carries the calls of every thread: each call gets its own id and waits for the
 reply with that id, which a reader thread hands over as it arrives, in any order. A dropped
@@ -27,12 +20,7 @@ import subprocess
 import sys
 import threading
 import traceback
-from typing import Any, Callable, Deque, Dict, List, Mapping, Optional, Sequence, Union
-
-__all__ = [
-    "HostError", "CallError", "CallTimeout", "ConnectionDropped", "ConnectFailed", "LaunchError",
-    "Client", "LaunchedClient", "Watch", "connect", "launch",
-]
+from typing import Any, Callable, Deque, Dict, List, Mapping, Optional, Union
 
 DEFAULT_TIMEOUT = 35.0
 """Seconds a call waits for its reply; longer than the application's own pull timeouts."""
@@ -122,7 +110,7 @@ class _Connection:
             frame["args"] = args
         line = (json.dumps(frame, ensure_ascii=False, separators=(",", ":")) + "\n").encode()
         if len(line) - 1 > MAX_LINE:
-            self._forget(call_id)
+            self.forget(call_id)
             raise HostError(f"the {method} call is {len(line) - 1} bytes, over the {MAX_LINE} the channel takes")
         try:
             with self._write_lock:
@@ -135,7 +123,7 @@ class _Connection:
         pending = _Pending()
         call_id = self.send(method, args, pending)
         if not pending.event.wait(timeout):
-            self._forget(call_id)
+            self.forget(call_id)
             if not pending.event.is_set():
                 raise CallTimeout(f"{method} got no reply from {self.path} within {timeout:g} s")
         if pending.failure is not None:
@@ -146,7 +134,7 @@ class _Connection:
     def close(self) -> None:
         self._drop("the client closed it")
 
-    def _forget(self, call_id: int) -> None:
+    def forget(self, call_id: int) -> None:
         with self._lock:
             self._pending.pop(call_id, None)
 
@@ -170,16 +158,15 @@ class _Connection:
         try:
             frame = json.loads(line)
         except ValueError:
-            return
+            return  # not a frame of the channel: nothing waits for it
         if not isinstance(frame, dict):
             return
         if "id" not in frame:
             if frame.get("method") == "configChanged" and isinstance(frame.get("args"), str):
                 self._on_changed(frame)
             return
-        call_id = frame["id"]
         with self._lock:
-            pending = self._pending.pop(call_id, None) if isinstance(call_id, int) else None
+            pending = self._pending.pop(frame["id"], None) if isinstance(frame["id"], int) else None
         if pending is not None:
             pending.reply = frame
             pending.event.set()
@@ -211,12 +198,6 @@ class Watch:
 
     def end(self) -> None:
         self.client._end_watch(self)
-
-    def __enter__(self) -> "Watch":
-        return self
-
-    def __exit__(self, *exc: object) -> None:
-        self.end()
 
 
 class Client:
@@ -317,11 +298,7 @@ class Client:
         return result
 
     def _end_watch(self, handle: Watch) -> None:
-        if not self._forget_watch(handle):
-            return
-        with self._lock:
-            live = self._conn is not None and not self._conn.closed
-        if live:
+        if self._forget_watch(handle) and self._conn is not None and not self._conn.closed:
             try:
                 self.call("unwatchConfig", json.dumps({"env": handle.env}, ensure_ascii=False))
             except ConnectionDropped:
@@ -331,13 +308,12 @@ class Client:
         """Removes the handle; whether it was the env's last one."""
         with self._lock:
             handles = self._watches.get(handle.env, [])
-            if handle not in handles:
-                return False
-            handles.remove(handle)
-            if handles:
-                return False
-            del self._watches[handle.env]
-            return True
+            if handle in handles:
+                handles.remove(handle)
+                if not handles:
+                    del self._watches[handle.env]
+                    return True
+            return False
 
     def _changed(self, frame: Dict[str, Any]) -> None:
         changes = self._changes
@@ -424,31 +400,32 @@ class LaunchedClient(Client):
         return self._output.text()
 
     def close(self, stop_timeout: float = 10.0) -> Optional[int]:
-        """Closes the connection, stops the application with SIGTERM and gives its exit status."""
+        """Closes the connection, stops the application with SIGTERM and gives its exit status
+        (killing it when it has not stopped within `stop_timeout` s)."""
         super().close()
-        return _stop(self.process, stop_timeout)
+        if self.process.poll() is None:
+            self.process.send_signal(signal.SIGTERM)
+            if _wait(self.process, stop_timeout) is None:
+                self.process.kill()
+        return self.process.wait()
 
 
-def _stop(process: "subprocess.Popen[bytes]", timeout: float) -> Optional[int]:
-    if process.poll() is None:
-        process.send_signal(signal.SIGTERM)
-        try:
-            return process.wait(timeout)
-        except subprocess.TimeoutExpired:
-            process.kill()
-    return process.wait()
+def _wait(process: "subprocess.Popen[bytes]", timeout: float) -> Optional[int]:
+    try:
+        return process.wait(timeout)
+    except subprocess.TimeoutExpired:
+        return None
 
 
 def launch(executable: str, socket_path: str, data_dir: Optional[str] = None, *,
            start_timeout: float = 30.0, env: Optional[Mapping[str, str]] = None,
-           timeout: float = DEFAULT_TIMEOUT, extra_args: Sequence[str] = ()) -> LaunchedClient:
+           timeout: float = DEFAULT_TIMEOUT) -> LaunchedClient:
     """Starts `executable --no-screen --socket <socket_path> [--data-dir <data_dir>]`, waits for its
     ready line on stderr and gives a client connected to it. `env` is added to this process's
     environment. A start that fails, or that says nothing within `start_timeout` s, raises LaunchError."""
     command = [executable, "--no-screen", "--socket", socket_path]
     if data_dir is not None:
         command += ["--data-dir", data_dir]
-    command += list(extra_args)
     try:
         process = subprocess.Popen(command, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
                                    stderr=subprocess.PIPE, env={**os.environ, **(env or {})})
@@ -458,8 +435,8 @@ def launch(executable: str, socket_path: str, data_dir: Optional[str] = None, *,
     try:
         if not output.wait_ready(start_timeout):
             if output.ended:
-                status = process.wait(5)
-                raise LaunchError(f"{executable} exited with status {status} before it was ready", output.text())
+                status = _wait(process, 5)
+                raise LaunchError(f"{executable} ended (exit status {status}) before it was ready", output.text())
             raise LaunchError(f"{executable} did not say it was ready within {start_timeout:g} s", output.text())
         try:
             return LaunchedClient(process, output, socket_path, timeout)
