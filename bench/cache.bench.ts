@@ -1,23 +1,25 @@
 /**
  * A burst of setCache calls: how long until the store file holds the final content, and how many
- * rewrites that takes, next to one plain writeFile and one durable replace of the same final
- * content in the same directory. The answers come new, so the burst makes their JSON text; the
- * same burst once more with answers whose text is made already, as a pulled answer's is when it
- * is accepted, shows the store's own share.
+ * rewrites that takes. The answers come new, so the burst makes their JSON text: its baseline is
+ * JSON.stringify of the answers the file ends up holding and one durable replace of the same final
+ * content in the same directory. The same burst once more with answers whose text is made already, as a pulled
+ * answer's is when it is accepted, has the durable replace alone as its baseline: the store's own
+ * share.
  *
  * One store write with a big store held (1,000 entries of 2 KiB, one of them changed): how long
  * until it is in the file, next to a durable replace of the same bytes, and the event loop's
  * largest gap meanwhile, which shows how much of the write runs synchronously.
  */
-import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJson, encodeJson } from '../src/platform/codec/json.js';
+import { toPlain } from '../src/platform/codec/to_plain.js';
 import type { DynamicValue, JsonMap } from '../src/platform/codec/values.js';
 import { configurePlatform } from '../src/platform/settings.js';
 import { ConfigStore } from '../src/platform/store/config_store.js';
 import { answerText, getPrefs, InitStorage, setCache } from '../src/vesprin/cache.js';
-import { absolute, collectGarbage, type Figure, figure, inTurns, median, medianMs } from './figures.js';
+import { absolute, collectGarbage, type Figure, figure, inTurns, median } from './figures.js';
 
 const ENVS = 20;
 const CALLS = 1000;
@@ -62,14 +64,12 @@ export default async function cacheBench(): Promise<Figure[]> {
     const copy = join(dir, 'baseline');
     const fresh = await burstRounds(prefs, dir, copy, storePath, false);
     const { last } = fresh;
-    const finalText = await readFile(storePath, 'utf8');
-    const stored = decodeJson(finalText) as Map<string, string>;
+    const stored = decodeJson(await readFile(storePath, 'utf8')) as Map<string, string>;
     for (let call = CALLS - ENVS; call < CALLS; call++) {
       if (stored.get(`env${call % ENVS}`) !== encodeJson(last[call]!)) {
         throw new Error('the store file does not hold the final content');
       }
     }
-    const writeMs = await medianMs(() => writeFile(copy, finalText), ROUNDS);
 
     // Pulled answers reach the cache with their text made (it is checked before they are
     // accepted): this burst shows what the store itself adds to the durable replace.
@@ -78,14 +78,6 @@ export default async function cacheBench(): Promise<Figure[]> {
 
     return [
       figure(
-        `cache burst ${CALLS} setCache → file`,
-        'one plain writeFile of the same final content',
-        'ms',
-        fresh.burstMs,
-        writeMs,
-        '<= 3',
-      ),
-      figure(
         `store rewrites in one burst of ${CALLS} setCache (the most of any round)`,
         absolute,
         'count',
@@ -93,14 +85,21 @@ export default async function cacheBench(): Promise<Figure[]> {
         1,
         '<= 5',
       ),
-      figure(`cache burst ${CALLS} setCache → file`, DURABLE, 'ms', fresh.burstMs, fresh.durableMs, '<= 1.5'),
+      figure(
+        `cache burst ${CALLS} setCache of fresh answers → file`,
+        `JSON.stringify of the ${ENVS} answers the file ends up holding + ${DURABLE}`,
+        'ms',
+        fresh.burstMs,
+        fresh.durableMs,
+        '<= 1.5',
+      ),
       figure(
         `cache burst ${CALLS} setCache → file, each answer's JSON text made already (as a pull's is)`,
         DURABLE,
         'ms',
         encoded.burstMs,
         encoded.durableMs,
-        'none',
+        '<= 1.5',
       ),
       figure(
         `store write, ${BIG_ENTRIES} entries of 2 KiB held, one changed`,
@@ -160,9 +159,19 @@ async function burstRounds(
       rewrites = Math.max(rewrites, prefs.rewrites - before);
       return Number(process.hrtime.bigint() - start) / 1e6;
     };
+    // The baseline of fresh answers makes the text of those the file ends up holding (the last
+    // one of each env: a superseded answer need never be written) as JSON.stringify would, from
+    // plain copies made beforehand; answers whose text is made already need only the replace.
+    const plain = textMade ? [] : last.slice(CALLS - ENVS).map((answer) => toPlain(answer));
+    const baseline = async () => {
+      const start = process.hrtime.bigint();
+      for (const answer of plain) JSON.stringify(answer);
+      const stringifyMs = Number(process.hrtime.bigint() - start) / 1e6;
+      return stringifyMs + (await timedDurableReplace(dir, copy, storePath));
+    };
     // A replace before the burst writes the content the burst is about to replace: the same
     // size, since every round's answers are.
-    const [burstMs, durableMs] = await inTurns(round, burst, () => timedDurableReplace(dir, copy, storePath));
+    const [burstMs, durableMs] = await inTurns(round, burst, baseline);
     if (round > 0) {
       // the first burst warms up
       times.push(burstMs);

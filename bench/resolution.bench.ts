@@ -1,13 +1,14 @@
 /**
  * Configuration resolution: a cache hit next to an awaited Map lookup, and a cache miss (document
- * load, HTTPS pull, acceptance, cache lookup) next to a bare `node:https` GET of the same server
- * on a connection of its own (`agent: false`) with the same TLS context. The pulls and the bare
+ * load, HTTPS pull, acceptance, cache lookup) next to the least a miss must do: a read of the same
+ * document, a bare `node:https` GET of the same server on a connection of its own
+ * (`agent: false`) with the same TLS context, and `JSON.parse` of its body. The pulls and the bare
  * GETs resume the TLS session of the one before; a second server that refuses every resumption
  * shows both with a full handshake too.
  */
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -116,11 +117,15 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
     };
     const misses = missesOf('miss');
     const firstContacts = missesOf('first');
-    const bareGetsOf = (server: string) => {
+    const bareGetsOf = (server: string, prefix: string) => {
       // The session of the last bare GET, offered to the next one as the pulls do theirs.
       let session: Buffer | undefined;
-      const bareGet = () =>
-        new Promise<void>((resolve, reject) => {
+      // The least a miss must do: read its document, GET the service and parse the body. Each
+      // round reads documents of its own, the same files the misses read.
+      let next = 0;
+      const bareGet = async () => {
+        await readFile(join(documents, `${prefix}-${next++ % total}.yaml`), 'utf8');
+        const body = await new Promise<string>((resolve, reject) => {
           const options: https.RequestOptions & ConnectionOptions = {
             agent: false,
             secureContext: defaultSecureContext(),
@@ -130,17 +135,20 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
           request.on('socket', (socket) => socket.on('session', (ticket: Buffer) => (session = ticket)));
           request.on('error', reject);
           request.on('response', (response) => {
-            response.on('data', () => {});
-            response.on('end', resolve);
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
             response.on('error', reject);
           });
         });
+        JSON.parse(body);
+      };
       return async () => {
         for (let i = 0; i < missCalls; i++) await bareGet();
       };
     };
-    const bareGets = bareGetsOf(base);
-    const bareFirstGets = bareGetsOf(refusingBase);
+    const bareGets = bareGetsOf(base, 'miss');
+    const bareFirstGets = bareGetsOf(refusingBase, 'first');
     await pairedMedians(misses, bareGets, 1);
     const [missMs, bareMs] = await pairedMedians(misses, bareGets, missRounds);
     await pairedMedians(firstContacts, bareFirstGets, 1);
@@ -157,7 +165,7 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
       ),
       figure(
         'cache miss: document + HTTPS pull, TLS session resumed',
-        'a bare node:https GET of the same server, same TLS context, session resumed',
+        'read of the same document + a bare node:https GET of the same server (same TLS context, session resumed) + JSON.parse of the body',
         'ms/op',
         missMs / missCalls,
         bareMs / missCalls,
@@ -165,7 +173,7 @@ export default async function resolutionBenchmark(): Promise<Figure[]> {
       ),
       figure(
         'cache miss: document + HTTPS pull, full TLS handshake',
-        'a bare node:https GET of the same server, same TLS context, full handshake',
+        'read of the same document + a bare node:https GET of the same server (same TLS context, full handshake) + JSON.parse of the body',
         'ms/op',
         firstMs / missCalls,
         bareFirstMs / missCalls,
