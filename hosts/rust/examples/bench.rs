@@ -1,0 +1,63 @@
+//! Times the client: cached getConfig round trips on the application's socket and on an echo
+//! server's (VESPRIN_ECHO_SOCKET, when set), and launches to the first answer. Prints one JSON
+//! line: {"cachedMs":…,"echoMs":…,"launchMs":…}, each the median in milliseconds.
+
+use std::env;
+use std::path::PathBuf;
+use std::process::exit;
+use std::time::Instant;
+
+use vesprin_host::{connect, launch, Client, LaunchOptions};
+
+fn var(name: &str) -> String {
+    env::var(name).unwrap_or_else(|_| {
+        eprintln!("bench: {} is not set", name);
+        exit(2)
+    })
+}
+
+fn or_exit<T, E: std::fmt::Display>(what: &str, result: Result<T, E>) -> T {
+    result.unwrap_or_else(|e| {
+        eprintln!("bench: {}: {}", what, e);
+        exit(1)
+    })
+}
+
+fn median(mut ms: Vec<f64>) -> f64 {
+    ms.sort_by(|a, b| a.partial_cmp(b).unwrap());
+    let mid = ms.len() / 2;
+    if ms.len() % 2 == 1 { ms[mid] } else { (ms[mid - 1] + ms[mid]) / 2.0 }
+}
+
+fn round_trips(client: &Client, documents: &str, count: usize) -> f64 {
+    let mut ms = Vec::with_capacity(count);
+    for _ in 0..count {
+        let started = Instant::now();
+        or_exit("getConfig", client.get_config("plain", documents, ""));
+        ms.push(started.elapsed().as_secs_f64() * 1000.0);
+    }
+    median(ms)
+}
+
+fn main() {
+    let (executable, documents) = (var("VESPRIN_EXECUTABLE"), var("VESPRIN_DOCUMENTS"));
+    let work = PathBuf::from(var("VESPRIN_WORK"));
+    let app = or_exit("launch", launch(&executable, LaunchOptions::new(work.join("b.sock"), work.join("b-data"))));
+    or_exit("the first getConfig", app.get_config("plain", &documents, ""));
+    let cached = round_trips(&app, &documents, 2000);
+    let echo = env::var("VESPRIN_ECHO_SOCKET").ok().map(|socket| {
+        let echo = or_exit("connecting to the echo socket", connect(&socket));
+        round_trips(&echo, &documents, 2000)
+    });
+    or_exit("closing the application", app.close());
+    let mut launches = Vec::new();
+    for _ in 0..5 {
+        let started = Instant::now();
+        let app = or_exit("launch", launch(&executable, LaunchOptions::new(work.join("l.sock"), work.join("l-data"))));
+        or_exit("getConfig", app.get_config("plain", &documents, ""));
+        or_exit("close", app.close());
+        launches.push(started.elapsed().as_secs_f64() * 1000.0);
+    }
+    let echo = echo.map_or("null".to_string(), |ms| format!("{:.4}", ms));
+    println!("{{\"cachedMs\":{:.4},\"echoMs\":{},\"launchMs\":{:.1}}}", cached, echo, median(launches));
+}
