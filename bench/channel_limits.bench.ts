@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { type Figure, figure } from './figures.js';
-import { type CallingHost, ratesBesideLoad } from './host_rate.js';
+import { type CallingHost, medianPair, rateProcesses, ratesBesideLoad } from './host_rate.js';
 
 const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
@@ -176,24 +176,33 @@ async function memoryFigure(dir: string): Promise<Figure> {
 }
 
 async function idleConnectionsFigure(dir: string): Promise<Figure> {
-  const child = await Child.start(join(dir, 'idle'), 2_000, 257);
+  const pairs: [number, number][] = [];
+  for (let run = 0; run < rateProcesses; run++)
+    pairs.push(await idleConnectionsRates(join(dir, `idle-${run}`)));
+  const [beside, alone] = medianPair(pairs);
+  return figure(
+    'host calls/s (64 in flight) beside 256 idle connections',
+    'the same host with no other connection open (median of 3 processes)',
+    'calls/s',
+    beside,
+    alone,
+    '>= 0.9',
+  );
+}
+
+/** [beside the idle connections, alone] in one child process. */
+async function idleConnectionsRates(dir: string): Promise<[number, number]> {
+  const child = await Child.start(dir, 2_000, 257);
   try {
     const busy = await Host.connect(child.socketPath);
-    const [beside, alone] = await ratesBesideLoad(busy, async () => {
+    const rates = await ratesBesideLoad(busy, async () => {
       const idle = await Promise.all(Array.from({ length: 256 }, () => Host.connect(child.socketPath)));
       return () => {
         for (const host of idle) host.close();
       };
     });
     busy.close();
-    return figure(
-      'host calls/s (64 in flight) beside 256 idle connections',
-      'the same host with no other connection open',
-      'calls/s',
-      beside,
-      alone,
-      '>= 0.9',
-    );
+    return rates;
   } finally {
     child.stop();
   }

@@ -51,3 +51,15 @@ export async function ratesBesideLoad(
   }
   return [beside / rounds, alone / rounds];
 }
+
+/** How many processes a rate beside a load is measured in: one process can land on a bad stretch. */
+export const rateProcesses = 3;
+
+/**
+ * Of the [with the load, alone] pairs measured in several processes, the one whose ratio is the
+ * median, so that the figure's value and baseline come from the same process.
+ */
+export function medianPair(pairs: readonly [number, number][]): [number, number] {
+  const sorted = [...pairs].sort((a, b) => a[0] / a[1] - b[0] / b[1]);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}

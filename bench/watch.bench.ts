@@ -25,7 +25,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { configureClient } from '../src/vesprin/client_settings.js';
 import { type Figure, figure, median } from './figures.js';
-import { type CallingHost, ratesBesideLoad } from './host_rate.js';
+import { type CallingHost, medianPair, rateProcesses, ratesBesideLoad } from './host_rate.js';
 
 const here = fileURLToPath(import.meta.url);
 const repo = join(here, '..', '..');
@@ -235,11 +235,26 @@ async function latencyFigure(dir: string): Promise<Figure> {
 }
 
 async function watchersFigure(dir: string): Promise<Figure> {
-  const child = await Child.start(join(dir, 'watchers'));
+  const pairs: [number, number][] = [];
+  for (let run = 0; run < rateProcesses; run++) pairs.push(await watchersRates(join(dir, `watchers-${run}`)));
+  const [watched, alone] = medianPair(pairs);
+  return figure(
+    'host calls/s (64 in flight) while 100 connections watch a changing answer',
+    'the same host while no connection watches (median of 3 processes)',
+    'calls/s',
+    watched,
+    alone,
+    '>= 0.8',
+  );
+}
+
+/** [while 100 connections watch, while none does] in one child process. */
+async function watchersRates(dir: string): Promise<[number, number]> {
+  const child = await Child.start(dir);
   try {
     child.send('auto');
     const busy = await Host.connect(child.socketPath, child.documents);
-    const [watched, alone] = await ratesBesideLoad(busy, async () => {
+    const rates = await ratesBesideLoad(busy, async () => {
       const watchers = await Promise.all(
         Array.from({ length: 100 }, () => Host.connect(child.socketPath, child.documents)),
       );
@@ -250,14 +265,7 @@ async function watchersFigure(dir: string): Promise<Figure> {
       };
     });
     busy.close();
-    return figure(
-      'host calls/s (64 in flight) while 100 connections watch a changing answer',
-      'the same host while no connection watches',
-      'calls/s',
-      watched,
-      alone,
-      '>= 0.8',
-    );
+    return rates;
   } finally {
     child.stop();
   }
