@@ -24,6 +24,8 @@ use std::time::{Duration, Instant};
 pub const DEFAULT_TIMEOUT: Duration = Duration::from_secs(35);
 /// What the application prints on stderr, followed by the socket path, once it can answer.
 pub const READY: &str = "host channel at ";
+/// The longest line the application reads; a longer one would end the connection.
+const MAX_LINE: usize = 1 << 20;
 
 #[derive(Clone, Debug)]
 pub enum Error {
@@ -217,8 +219,11 @@ impl Client {
 
     /// Sends one call and gives its raw result (`Json::Null` included); an error reply is `Error::Reply`.
     pub fn call(&self, method: &str, args: Option<&str>) -> Result<Json, Error> {
-        let conn = self.connection()?;
         let (id, frame) = self.frame(method, args);
+        if frame.len() - 1 > MAX_LINE {
+            return Err(Error::Protocol(format!("a {} call of {} bytes is over the channel's 1 MiB line limit", method, frame.len())));
+        }
+        let conn = self.connection()?;
         let (waiter, reply) = mpsc::channel();
         match conn.waiting.lock().unwrap().as_mut() {
             Some(waiting) => waiting.insert(id, waiter),
