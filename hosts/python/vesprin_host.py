@@ -70,10 +70,15 @@ class LaunchError(HostError):
 
 
 class _Pending:
-    __slots__ = ("event", "reply", "failure")
+    """One waiting call. `done` is a lock held until the reply or the failure is in: a bare lock
+    hands over from the reader thread faster than an Event, and it is released exactly once,
+    by whoever took the call out of the connection's table."""
+
+    __slots__ = ("done", "reply", "failure")
 
     def __init__(self) -> None:
-        self.event = threading.Event()
+        self.done = threading.Lock()
+        self.done.acquire()
         self.reply: Optional[Dict[str, Any]] = None
         self.failure: Optional[HostError] = None
 
@@ -122,10 +127,10 @@ class _Connection:
     def call(self, method: str, args: Any, timeout: float) -> Dict[str, Any]:
         pending = _Pending()
         call_id = self.send(method, args, pending)
-        if not pending.event.wait(timeout):
-            self.forget(call_id)
-            if not pending.event.is_set():
+        if not pending.done.acquire(timeout=timeout):
+            if self.forget(call_id):
                 raise CallTimeout(f"{method} got no reply from {self.path} within {timeout:g} s")
+            pending.done.acquire()
         if pending.failure is not None:
             raise pending.failure
         assert pending.reply is not None
@@ -134,9 +139,10 @@ class _Connection:
     def close(self) -> None:
         self._drop("the client closed it")
 
-    def forget(self, call_id: int) -> None:
+    def forget(self, call_id: int) -> bool:
+        """Takes a call out of the table; False when the reader took it first and hands it over now."""
         with self._lock:
-            self._pending.pop(call_id, None)
+            return self._pending.pop(call_id, None) is not None
 
     def _read(self) -> None:
         buffer = b""
@@ -169,7 +175,7 @@ class _Connection:
             pending = self._pending.pop(frame["id"], None) if isinstance(frame["id"], int) else None
         if pending is not None:
             pending.reply = frame
-            pending.event.set()
+            pending.done.release()
 
     def _drop(self, reason: str) -> None:
         with self._lock:
@@ -185,7 +191,7 @@ class _Connection:
         for pending in waiting.values():
             pending.failure = ConnectionDropped(
                 f"the host channel at {self.path} dropped while the call waited: {reason}")
-            pending.event.set()
+            pending.done.release()
 
 
 class Watch:
