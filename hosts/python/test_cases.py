@@ -178,6 +178,28 @@ class ClientBehaviour(unittest.TestCase):
                 worker.join(60)
             self.assertEqual(failures, [])
 
+    def test_watch_survives_reconnect(self) -> None:
+        """a watch is asked for again on the connection that replaces a dropped one"""
+        socket_path = os.path.join(WORK, "w.sock")
+        heard = threading.Event()
+        first = vesprin_host.launch(EXECUTABLE, socket_path, os.path.join(WORK, "w-data"))
+        try:
+            with vesprin_host.connect(socket_path) as client:
+                client.watch("watched", lambda env, answer: heard.set())
+                os.kill(first.pid, signal.SIGKILL)
+                first.process.wait()
+                with vesprin_host.launch(EXECUTABLE, socket_path, os.path.join(WORK, "w-data-2")) as second:
+                    for _ in range(50):  # the reader may not have seen the drop yet
+                        try:
+                            client.sync()
+                            break
+                        except ConnectionDropped:
+                            time.sleep(0.05)
+                    second.get_config("watched", DOCUMENTS)
+                    self.assertTrue(heard.wait(10), "the watch heard nothing after the reconnect")
+        finally:
+            first.close()
+
     def test_error_reply(self) -> None:
         """an error reply for a bad argument carries its code and message"""
         with vesprin_host.launch(EXECUTABLE, os.path.join(WORK, "e.sock"), os.path.join(WORK, "e-data")) as app:
