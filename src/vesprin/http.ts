@@ -6,37 +6,29 @@ import { isDynamicMap } from '../platform/codec/values.js';
 import { messageOf } from '../platform/errors.js';
 import { decodeUtf8 } from '../platform/files.js';
 import { FetchError } from '../platform/net/fetch_error.js';
+import { mediaTypeParameter } from '../platform/net/media_type.js';
 import { redactUrl } from '../platform/net/redact.js';
 import { clientSettings } from './client_settings.js';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 type HttpClient = typeof import('../platform/net/http_client.js');
-type ContentTypeParser = typeof import('content-type')['parse'];
 
-/** What a pull needs beyond the client's core: the HTTP client and the Content-Type parser. */
-interface Exchange {
-  client: HttpClient;
-  parseContentType: ContentTypeParser;
-}
+// The HTTP client is loaded with the first pull rather than when the client is imported: a
+// process that answers from its store never pulls before its first refresh.
+let httpClient: Promise<HttpClient> | undefined;
 
-// The HTTP client and the Content-Type parser are loaded with the first pull rather than when the
-// client is imported: a process that answers from its store never pulls before its first refresh.
-let exchange: Promise<Exchange> | undefined;
-
-function loadExchange(): Promise<Exchange> {
-  if (exchange === undefined) {
-    const loading = Promise.all([import('../platform/net/http_client.js'), import('content-type')]).then(
-      ([client, contentType]) => ({ client, parseContentType: contentType.parse }),
-    );
-    exchange = loading;
+function loadHttpClient(): Promise<HttpClient> {
+  if (httpClient === undefined) {
+    const loading = import('../platform/net/http_client.js');
+    httpClient = loading;
     // A failed load is not kept, so that a later pull tries again; the pull that waits for it
     // gets the failure.
     loading.catch(() => {
-      if (exchange === loading) exchange = undefined;
+      if (httpClient === loading) httpClient = undefined;
     });
   }
-  return exchange;
+  return httpClient;
 }
 
 /** The IANA names and aliases of the character sets a body may come in, in lower case. */
@@ -73,18 +65,14 @@ const charsetsSeen = new Map<string, Charset>();
 const maxCharsetsSeen = 16;
 
 /** The character set the Content-Type names; ISO-8859-1 when it names none that is known. */
-function charsetOf(
-  parseContentType: ContentTypeParser,
-  contentType: string | string[] | undefined,
-  url: string,
-): Charset {
+function charsetOf(contentType: string | string[] | undefined, url: string): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const header = Array.isArray(contentType) ? contentType.join(', ') : contentType;
   const seen = charsetsSeen.get(header);
   if (seen !== undefined) return seen;
   let charset: string | undefined;
   try {
-    charset = parseContentType(header).parameters.charset;
+    charset = mediaTypeParameter(header, 'charset');
   } catch (cause) {
     const shown = redactUrl(url);
     throw new FetchError('content-type', `Content-Type "${header}" from ${shown} does not parse`, url, {
@@ -142,11 +130,11 @@ function withServiceHint(error: unknown, url: string): unknown {
  * text; an empty body gives an empty map. Any status is handled alike.
  */
 export async function getRequest(url: string): Promise<JsonMap> {
-  const { client, parseContentType } = await loadExchange();
+  const client = await loadHttpClient();
   const response = await client
     .httpGet(url, { timeoutMs: clientSettings.pullTimeoutMs })
     .catch((error: unknown) => Promise.reject(withServiceHint(error, url)));
-  const charset = charsetOf(parseContentType, response.headers['content-type'], url);
+  const charset = charsetOf(response.headers['content-type'], url);
   const text = decodeBody(response.body, charset, url);
   if (text === '') return new Map();
   let value: unknown;

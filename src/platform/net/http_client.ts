@@ -8,7 +8,7 @@
  * first GET pays for no client library, and nothing of the client outlives the GET.
  */
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import { isIP } from 'node:net';
 import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
 import { messageOf } from '../errors.js';
@@ -18,6 +18,18 @@ import { redactUrl } from './redact.js';
 import { defaultSecureContext } from './trust_store.js';
 
 export { FetchError } from './fetch_error.js';
+
+/*
+ * `node:https` brings `node:tls`, `node:crypto` and some twenty of their internal modules, about
+ * as much to load as the whole first GET over http costs: it is taken with the first https GET
+ * (or redirect to https), so that a client of an http service never loads it. The trust store's
+ * context, which needs `node:tls`, is built the same way, when an https GET first needs it.
+ */
+let httpsModule: typeof https | undefined;
+const httpsOf = (): typeof https => {
+  httpsModule ??= process.getBuiltinModule('node:https');
+  return httpsModule;
+};
 
 export interface HttpResponse {
   status: number;
@@ -166,7 +178,7 @@ function startGet(target: URL): http.ClientRequest {
     servername,
     ...(session ? { session } : {}),
   };
-  const request = https.request(tlsOptions);
+  const request = httpsOf().request(tlsOptions);
   request.once('socket', (socket) => {
     const tlsSocket = socket as TLSSocket;
     const keep = (kept: Buffer | undefined) => {
