@@ -23,6 +23,7 @@ public final class VesprinClient implements AutoCloseable {
     /** The call timeout a new client starts with. */
     public static final Duration DEFAULT_TIMEOUT = Duration.ofSeconds(35);
     private static final Object NO_ARGS = new Object();
+    private static final int MAX_LINE = 1 << 20;
 
     private final Path socket;
     private final Process process;
@@ -225,8 +226,11 @@ public final class VesprinClient implements AutoCloseable {
         frame.put("id", id);
         frame.put("method", method);
         if (args != NO_ARGS) frame.put("args", args);
+        byte[] line = (Json.write(frame) + "\n").getBytes(StandardCharsets.UTF_8);
+        // The application ends a connection on a line over 1 MiB, which would fail every other call on it.
+        if (line.length - 1 > MAX_LINE) throw new VesprinException(method + " is " + (line.length - 1) + " bytes long, over the channel's limit of " + MAX_LINE, null);
         Connection conn = connection();
-        CompletableFuture<Map<?, ?>> reply = conn.send(id, Json.write(frame));
+        CompletableFuture<Map<?, ?>> reply = conn.send(id, line);
         Duration limit = timeout;
         Map<?, ?> message;
         try {
@@ -296,7 +300,8 @@ public final class VesprinClient implements AutoCloseable {
         }
         watches.forEach((env, list) -> {
             long id = ids.incrementAndGet();
-            if (!list.isEmpty()) connection.send(id, Json.write(Map.of("id", id, "method", "watchConfig", "args", envArgs(env))));
+            String line = Json.write(Map.of("id", id, "method", "watchConfig", "args", envArgs(env))) + "\n";
+            if (!list.isEmpty()) connection.send(id, line.getBytes(StandardCharsets.UTF_8));
         });
         return connection;
     }
@@ -323,12 +328,12 @@ public final class VesprinClient implements AutoCloseable {
             daemon(this::read, "vesprin-reader").start();
         }
 
-        CompletableFuture<Map<?, ?>> send(long id, String line) {
+        CompletableFuture<Map<?, ?>> send(long id, byte[] line) {
             CompletableFuture<Map<?, ?>> reply = new CompletableFuture<>();
             pending.put(id, reply);
             // A drop between connection() and the put above has already failed the others: fail this one too.
             if (dropped) fail(reply);
-            ByteBuffer bytes = ByteBuffer.wrap((line + "\n").getBytes(StandardCharsets.UTF_8));
+            ByteBuffer bytes = ByteBuffer.wrap(line);
             synchronized (this) {
                 try {
                     while (bytes.hasRemaining()) channel.write(bytes);
