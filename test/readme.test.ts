@@ -354,6 +354,12 @@ describe('the host examples', () => {
     const folder = join(work, 'checkout');
     await mkdir(join(folder, 'examples'), { recursive: true });
     await copyFile(join(repo, 'examples', 'host.py'), join(folder, 'examples', 'host.py'));
+    // It stands on the Python host client, which it finds in the checkout's hosts/python.
+    await mkdir(join(folder, 'hosts', 'python'), { recursive: true });
+    await copyFile(
+      join(repo, 'hosts', 'python', 'vesprin_host.py'),
+      join(folder, 'hosts', 'python', 'vesprin_host.py'),
+    );
     await nodeCommand(join(folder, 'dist', 'exe'), 'vesprin', join(repo, bin.vesprin));
     await mkdir(join(folder, 'documents'));
     await copyFile(join(fixtures, 'documents', 'dev.yaml'), join(folder, 'documents', 'dev.yaml'));
