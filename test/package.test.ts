@@ -127,7 +127,7 @@ describe('the published package', () => {
     expect(packedFiles.filter((path) => /^(src|test|bench|tools)\//.test(path))).toEqual([]);
     expect(packedFiles.filter((path) => path.endsWith('.map'))).toEqual([]);
     expect(packedFiles).toEqual(
-      expect.arrayContaining(['LICENSE', 'CHANGELOG.md', 'README.md', 'THIRD_PARTY_NOTICES']),
+      expect.arrayContaining(['LICENSE', 'CHANGELOG.md', 'README.md', 'SECURITY.md', 'THIRD_PARTY_NOTICES']),
     );
   });
 
