@@ -1,18 +1,20 @@
 /**
  * What the public entry loads: importing it, or answering from the store after a restart, loads
- * only the client's core. The YAML package, the Content-Type parser, the HTTP client, the screen
- * and the socket transport load when something first needs them. Each case runs in a child
- * process whose module hooks log every URL that an import resolves.
+ * only the client's core. The YAML package, the HTTP client, TLS, the screen and the socket
+ * transport load when something first needs them, and the `content-type` package never. Each
+ * case runs in a child process whose module hooks log every URL that an import resolves.
  */
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeCertificateAuthority } from '../tools/tls_ca.js';
 
 const repo = join(import.meta.dirname, '..');
 const fixtures = join(import.meta.dirname, 'fixtures', 'cold');
@@ -21,7 +23,9 @@ const fixtures = join(import.meta.dirname, 'fixtures', 'cold');
 const heavy = {
   yaml: /\/node_modules\/yaml\//,
   'content-type': /\/node_modules\/content-type\//,
-  'HTTP client': /\/src\/platform\/net\/http_client\.ts$|^node:https?$|^https?$|\/node_modules\/undici\//,
+  'HTTP client': /\/src\/platform\/net\/http_client\.ts$|^node:http$|^http$|\/node_modules\/undici\//,
+  // What only a pull over https needs.
+  TLS: /^(node:)?(https|tls|_tls_wrap)$/,
   screen: /\/src\/platform\/ui\//,
   'socket transport':
     /\/src\/platform\/channel\/(channel_socket|channel_connection|socket_path|line_reader|frames)\.ts$/,
@@ -37,18 +41,46 @@ interface Run {
 let dir: string;
 let service: Server;
 let serviceUrl: string;
+let secureService: ReturnType<typeof createSecureServer>;
+let secureServiceUrl: string;
+let redirectUrl: string;
+
+const pulled = '{"code":"ok","message":"m","data":{"hash":"h1","conf":{"pulled":true}}}';
 
 beforeAll(async () => {
-  service = createServer((_request, response) => {
+  // Its certificate authority is not one the child trusts: the pull fails, after the handshake
+  // has loaded everything an https pull loads.
+  const authority = await makeCertificateAuthority();
+  const issued = authority.issue(['127.0.0.1']);
+  secureService = createSecureServer({ cert: issued.certPem, key: issued.keyPem }, (_request, response) => {
     response.setHeader('content-type', 'application/json; charset=utf-8');
-    response.end('{"code":"ok","message":"m","data":{"hash":"h1","conf":{"pulled":true}}}');
+    response.end(pulled);
+  });
+  secureService.listen(0, '127.0.0.1');
+  await once(secureService, 'listening');
+  secureServiceUrl = `https://127.0.0.1:${(secureService.address() as AddressInfo).port}/config/pull?env=dev`;
+
+  service = createServer((_request, response) => {
+    if (_request.url?.startsWith('/redirect')) {
+      response.writeHead(302, { location: secureServiceUrl }).end();
+      return;
+    }
+    response.setHeader('content-type', 'application/json; charset=utf-8');
+    response.end(pulled);
   });
   service.listen(0, '127.0.0.1');
   await once(service, 'listening');
-  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/config/pull?env=dev`;
+  const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  serviceUrl = `${base}/config/pull?env=dev`;
+  redirectUrl = `${base}/redirect`;
 });
 
-afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())));
+afterAll(async () => {
+  for (const server of [service, secureService]) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vesprin-cold-'));
@@ -110,14 +142,40 @@ describe('the public entry', () => {
       ['yaml'],
     ],
     [
-      'a plain document and a pull',
+      'a plain document and a pull over http',
       { 'dev.yaml': 'configCenter:\n  pull: SERVICE\n' },
-      '{"code":"ok","message":"m","data":{"hash":"h1","conf":{"pulled":true}}}',
-      ['content-type', 'HTTP client'],
+      pulled,
+      ['HTTP client'],
+    ],
+    [
+      'the failure of a pull over https',
+      { 'dev.yaml': 'configCenter:\n  pull: SECURE_SERVICE\n' },
+      'failed: network',
+      ['HTTP client', 'TLS'],
+    ],
+    [
+      'the failure of a pull redirected from http to https',
+      { 'dev.yaml': 'configCenter:\n  pull: REDIRECT\n' },
+      'failed: network',
+      ['HTTP client', 'TLS'],
+    ],
+    [
+      'a document with comments and non-ASCII text',
+      { 'dev.yaml': '# 配置\nconfigCenter: # 配置中心\n  pull: SERVICE # 拉取\nname: café\n' },
+      pulled,
+      ['HTTP client'],
     ],
   ])('answers with %s, loading only what it needs', async (_case, files, answer, needed) => {
+    const urls: Record<string, string> = {
+      SECURE_SERVICE: secureServiceUrl,
+      SERVICE: serviceUrl,
+      REDIRECT: redirectUrl,
+    };
     for (const [name, text] of Object.entries(files)) {
-      await writeFile(join(dir, name), text.replace('SERVICE', JSON.stringify(serviceUrl)));
+      await writeFile(
+        join(dir, name),
+        text.replace(/SECURE_SERVICE|SERVICE|REDIRECT/, (word) => JSON.stringify(urls[word])),
+      );
     }
     const answered = await run('answer', dir);
     expect(answered.answer).toBe(answer);

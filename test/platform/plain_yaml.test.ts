@@ -5,6 +5,7 @@ import { readPlainYaml } from '../../src/platform/codec/plain_yaml.js';
 import { type DynamicValue, ReadOnlyMap } from '../../src/platform/codec/values.js';
 import { parseYamlDocument } from '../../src/platform/codec/yaml.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
+import { builtInDocument } from '../../src/vesprin/document.js';
 import { yamlSuiteCases, yamlSuiteDirectory } from '../support/conformance.js';
 
 /** A value with its maps as lists of pairs, so that comparing two compares their order too. */
@@ -91,6 +92,36 @@ describe('readPlainYaml', () => {
         ['u', 'end'],
       ],
     ],
+    [
+      'comments after values, after a key that a nested mapping follows, and on their own lines',
+      'a: 1 # one\nb: x #y\nc: x#y # z\nd:   # nested\n  # inner\n  e: "q # r" # s\n  f: \'t\' #\ng: # none\nh: x   #\n',
+      [
+        ['a', 1n],
+        ['b', 'x'],
+        ['c', 'x#y'],
+        [
+          'd',
+          [
+            ['e', 'q # r'],
+            ['f', 't'],
+          ],
+        ],
+        ['g', null],
+        ['h', 'x'],
+      ],
+    ],
+    [
+      'text beyond ASCII in values and comments',
+      '# 配置\na: café # ü\nb: "配置中心" # 注释\nc: 😀x\nd: \u00a0x\u00a0\ne: x \u00a0# y\nf: é:x\n',
+      [
+        ['a', 'café'],
+        ['b', '配置中心'],
+        ['c', '😀x'],
+        ['d', '\u00a0x\u00a0'],
+        ['e', 'x \u00a0# y'],
+        ['f', 'é:x'],
+      ],
+    ],
   ])('reads %s as the full loader does', (_label, text, expected) => {
     const plain = readPlainYaml(text);
     expect(plain).toBeDefined();
@@ -105,7 +136,10 @@ describe('readPlainYaml', () => {
     ['a tag', 'a: !!str 1\n'],
     ['a block scalar', 'a: |\n  text\n'],
     ['a multi-line plain scalar', 'a: one\n  two\n'],
-    ['a trailing comment', 'a: 1 # one\n'],
+    ['a comment right after a closing quote', 'a: "x"#c\n'],
+    ['text after a closing quote', 'a: "x" y\n'],
+    ['a quote that does not close', 'a: "x # c\n'],
+    ['a comment right after the colon', 'a:# c\n'],
     ['a float', 'a: 1.5\n'],
     ['a signed integer', 'a: -1\n'],
     ['an integer with a leading zero', 'a: 007\n'],
@@ -116,7 +150,15 @@ describe('readPlainYaml', () => {
     ['a quoted key', '"a": 1\n'],
     ['a tab', 'a:\t1\n'],
     ['a carriage return', 'a: 1\r\n'],
-    ['non-ASCII text', 'a: café\n'],
+    ['non-ASCII text in a key', 'café: 1\n'],
+    ['a no-break space after the colon', 'a:\u00a0x\n'],
+    ['a C1 control', 'a: x\u0085y\n'],
+    ['a line separator', 'a: x\u2028y\n'],
+    ['a byte order mark', '\ufeffa: 1\n'],
+    ['a byte order mark in a value', 'a: x\ufeffy\n'],
+    ['a non-character', 'a: x\uffffy\n'],
+    ['a lone surrogate', 'a: x\ud800y\n'],
+    ['a DEL', 'a: x\u007fy\n'],
     ['a document marker', '---\na: 1\n'],
     ['a directive', '%YAML 1.2\n---\na: 1\n'],
     ['inconsistent indentation', 'a:\n    b: 1\n  c: 2\n'],
@@ -135,6 +177,10 @@ describe('readPlainYaml', () => {
     configurePlatform({ limits: { maxNesting: 2 } });
     expect(readPlainYaml(text)).toBeUndefined();
     expect(fullLoad(text)).toHaveProperty('failure.code', 'depth');
+  });
+
+  it('reads the built-in document as the full loader does', () => {
+    expect(expectSameAsFullLoader(builtInDocument())).toBe(true);
   });
 
   it('reads every yaml-test-suite case it takes as the full loader does', () => {
@@ -203,6 +249,28 @@ describe('readPlainYaml', () => {
       '/path',
       '_under',
       'trailing   ',
+      'x # c',
+      'x #',
+      'x  #c: d',
+      '# c',
+      '#c',
+      '"q" # c',
+      "'s' #c",
+      '"q"#c',
+      '"q"  x',
+      '"q #" # c',
+      'x#y #z',
+      'é',
+      '配置中心',
+      'x # 注释',
+      'a\u00a0b',
+      '\u00a0x',
+      'x\u00a0#c',
+      '😀',
+      'é: x',
+      'é:',
+      '\u3000',
+      'x\u0085y',
     ];
     const indents = ['', '  ', '    ', ' '];
     let seed = 12345;
@@ -217,7 +285,7 @@ describe('readPlainYaml', () => {
       for (let line = 0, count = 1 + random(6); line < count; line++) {
         const roll = random(10);
         if (roll === 0) {
-          lines.push(random(2) === 0 ? '' : `${indents[random(3)]}# note`);
+          lines.push(random(2) === 0 ? '' : `${indents[random(3)]}# note${random(2) === 0 ? ' 注释' : ''}`);
           continue;
         }
         // Mostly at the current depth, sometimes one deeper or back out, now and then off by one.
@@ -249,9 +317,9 @@ describe('readPlainYaml on long runs of blanks', () => {
       ['spaces inside and after a value', true, `a: x${spaces}y${spaces}\n`, [['a', `x${spaces}y`]]],
       ['spaces after the colon', true, `a:${spaces}x\n`, [['a', 'x']]],
       ['spaces inside a quoted value', true, `a: "x${spaces}y"\n`, [['a', `x${spaces}y`]]],
-      ['spaces before a comment', false, `a: x${spaces}# c\n`, [['a', 'x']]],
+      ['spaces before a comment', true, `a: x${spaces}# c\n`, [['a', 'x']]],
       ['spaces inside a nested value', true, `a:\n  b: x${spaces}y\n`, [['a', [['b', `x${spaces}y`]]]]],
-      ['spaces before a nested comment', false, `a:\n  b: x${spaces}# c\n`, [['a', [['b', 'x']]]]],
+      ['spaces before a nested comment', true, `a:\n  b: x${spaces}# c\n`, [['a', [['b', 'x']]]]],
       ['spaces before a nested key', true, `a:\n${spaces}b: x${spaces}y\n`, [['a', [['b', `x${spaces}y`]]]]],
       [
         'spaces after a key without value',
@@ -264,6 +332,17 @@ describe('readPlainYaml on long runs of blanks', () => {
       ],
       ['tabs inside a value', false, `a: x${tabs}y\n`, [['a', `x${tabs}y`]]],
       ['tabs before a comment', false, `a: x${tabs}# c\n`, [['a', 'x']]],
+      ['spaces before a comment after a quote', true, `a: "x"${spaces}# c\n`, [['a', 'x']]],
+      [
+        'spaces after a key before a comment',
+        true,
+        `a:${spaces}# c\nb: 1\n`,
+        [
+          ['a', null],
+          ['b', 1n],
+        ],
+      ],
+      ['comment signs after spaces', true, `a: x${' #'.repeat(100_000)}\n`, [['a', 'x']]],
     ];
     for (const [label, taken, text, expected] of cases) {
       const full = fullLoad(text);

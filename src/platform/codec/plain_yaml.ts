@@ -11,17 +11,23 @@
  * - blank lines, and comment lines (`#` after nothing but spaces);
  * - `key:` followed by a scalar, or by nothing and then either lines indented further (a nested
  *   mapping) or none (null); indentation by spaces, siblings at one indentation;
+ * - a comment after a key's colon or after its scalar, separated from them by a space;
  * - keys that are words (`[A-Za-z_][A-Za-z0-9_.-]*`, not a null or boolean word, at most 128
  *   characters);
  * - scalars: a double-quoted text without backslash, a single-quoted text without quote, or a
  *   plain scalar that is null (`~`, `null`, `Null`, `NULL`), a boolean (`true`, `True`, `TRUE`,
  *   `false`, `False`, `FALSE`), a decimal integer without sign or leading zero (as a bigint), or
- *   a text that starts with a letter, `/` or `_` and holds none of the characters that could make
- *   it anything else in some context (`: `, ` #`, a final `:`, flow indicators, quotes).
- * It gives up on everything else: other characters than printable ASCII (tabs, line breaks
- * other than line feeds, non-ASCII text), sequences, flow collections, anchors, aliases, tags,
- * block scalars, multi-line scalars, trailing comments, directives, document markers, duplicate
- * keys, a first line that is indented, and nesting as deep as the platform's limit.
+ *   a text that starts with a letter, `/`, `_` or a character beyond ASCII and holds none of the
+ *   characters that could make it anything else in some context (`: `, a final `:`, flow
+ *   indicators, quotes);
+ * - printable ASCII and, in values and comments, the characters beyond it that YAML prints as
+ *   they stand.
+ * It gives up on everything else: control characters (tabs, line breaks other than line feeds,
+ * C1 controls), the characters beyond ASCII that some YAML reader takes for a line break or a
+ * byte order mark (U+0085, U+2028, U+2029, U+FEFF), non-characters and lone surrogates,
+ * sequences, flow collections, anchors, aliases, tags, block scalars, multi-line scalars,
+ * directives, document markers, duplicate keys, a first line that is indented, and nesting as
+ * deep as the platform's limit.
  */
 import { platform } from '../settings.js';
 import { type DynamicMap, type DynamicValue, ReadOnlyMap } from './values.js';
@@ -38,12 +44,16 @@ const maxDepth = 16;
  * stands, a pattern of at most 129 characters, and the scalar after them is cut out by hand.
  */
 
-// Everything a line may hold: printable ASCII, nothing else.
-const outsidePrintableAscii = /[^\x20-\x7e\n]/;
+// Everything a text may hold: line feeds, printable ASCII, and the printable characters beyond
+// it but for those named above (C1 controls, U+2028, U+2029, U+FEFF, U+FFFE, U+FFFF). A lone
+// surrogate matches none of the ranges.
+const unreadable = /[^\n\x20-\x7e\u00a0-\u2027\u202a-\ud7ff\ue000-\ufefe\uff00-\ufffd\u{10000}-\u{10ffff}]/u;
 const notSpace = /[^ ]/;
 const keyAndColon = /[A-Za-z_][A-Za-z0-9_.-]{0,127}:/y;
 const specialKey = /^(?:null|Null|NULL|true|True|TRUE|false|False|FALSE)$/;
-const plainText = /^[A-Za-z/_][^"'`,[\]{}]*$/;
+// Beyond ASCII every character this reader takes is an ordinary one, in YAML's eyes even a
+// no-break space: only spaces and tabs separate.
+const plainText = /^[A-Za-z/_\u00a0-\u{10ffff}][^"'`,[\]{}]*$/u;
 const decimal = /^(?:0|[1-9][0-9]{0,15})$/;
 
 const words = new Map<string, DynamicValue>([
@@ -75,21 +85,45 @@ function scalarValue(text: string): DynamicValue | undefined {
   const word = words.get(text);
   if (word !== undefined) return word;
   if (decimal.test(text)) return BigInt(text);
-  if (!plainText.test(text) || text.endsWith(':') || text.includes(': ') || text.includes(' #'))
-    return undefined;
+  if (!plainText.test(text) || text.endsWith(':') || text.includes(': ')) return undefined;
   return text;
 }
 
+/** The index of the first character at or after `from` that is not a space. */
+function skipSpaces(text: string, from: number): number {
+  let index = from;
+  while (text.charCodeAt(index) === 0x20) index++;
+  return index;
+}
+
 /**
- * The scalar that follows a key's colon (`rest` is the rest of the line): "" when there is none,
- * the text between the spaces that stand after the colon and those at the end of the line, or
- * null when something other than a space follows the colon directly (`a:b`).
+ * The scalar that follows a key's colon (`rest` is the rest of the line), without the spaces
+ * around it and a comment after it: "" when there is none, null when this reader is unsure of
+ * where it ends (something other than a space right after the colon, as in `a:b`; a quote that
+ * does not close; text after a closing quote that is not a comment).
+ *
+ * A comment starts at a `#` after a space, and nowhere else: inside a quoted scalar it is text,
+ * and so is a `#` that a plain scalar holds without a space before it (`a#b`). A quoted scalar
+ * ends at its first closing quote, since this reader takes no escapes and no doubled quotes.
  */
 function scalarAfterColon(rest: string): string | null {
   if (rest === '') return '';
   if (rest.charCodeAt(0) !== 0x20 /* space */) return null;
-  // A line holds printable ASCII only, where the space is the one character that trim() removes.
-  return rest.trim();
+  const start = skipSpaces(rest, 1);
+  const first = rest.charCodeAt(start);
+  if (start === rest.length || first === 0x23 /* # */) return '';
+  if (first === 0x22 /* " */ || first === 0x27 /* ' */) {
+    const close = rest.indexOf(first === 0x22 ? '"' : "'", start + 1);
+    if (close === -1) return null;
+    const end = close + 1;
+    const after = skipSpaces(rest, end);
+    if (after < rest.length && (after === end || rest.charCodeAt(after) !== 0x23)) return null;
+    return rest.slice(start, end);
+  }
+  const comment = rest.indexOf(' #', start);
+  let end = comment === -1 ? rest.length : comment;
+  while (rest.charCodeAt(end - 1) === 0x20) end--;
+  return rest.slice(start, end);
 }
 
 /** One mapping being read: its indentation and its entries so far. */
@@ -108,7 +142,7 @@ interface OpenMapping {
  * order), or undefined when the text is not one this reader is sure of.
  */
 export function readPlainYaml(text: string): DynamicMap | undefined {
-  if (outsidePrintableAscii.test(text)) return undefined;
+  if (unreadable.test(text)) return undefined;
   // The levels of mappings it takes: the full loader fails past the platform's limit.
   const levels = Math.min(maxDepth, Math.floor(platform.limits.maxNesting));
   if (levels < 1) return undefined;
