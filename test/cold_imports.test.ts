@@ -23,7 +23,8 @@ const fixtures = join(import.meta.dirname, 'fixtures', 'cold');
 const heavy = {
   yaml: /\/node_modules\/yaml\//,
   'content-type': /\/node_modules\/content-type\//,
-  'HTTP client': /\/src\/platform\/net\/http_client\.ts$|^node:http$|^http$|\/node_modules\/undici\//,
+  // The HTTP client's module is part of the core; what it builds on loads with the first GET.
+  'HTTP client': /^(node:)?http$|\/node_modules\/undici\//,
   // What only a pull over https needs.
   TLS: /^(node:)?(https|tls|_tls_wrap)$/,
   screen: /\/src\/platform\/ui\//,
@@ -151,7 +152,8 @@ describe('the public entry', () => {
       'the failure of a pull over https',
       { 'dev.yaml': 'configCenter:\n  pull: SECURE_SERVICE\n' },
       'failed: network',
-      ['HTTP client', 'TLS'],
+      // node:https builds on node:http's internal modules, not on node:http itself.
+      ['TLS'],
     ],
     [
       'the failure of a pull redirected from http to https',

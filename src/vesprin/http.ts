@@ -6,30 +6,12 @@ import { isDynamicMap } from '../platform/codec/values.js';
 import { messageOf } from '../platform/errors.js';
 import { decodeUtf8 } from '../platform/files.js';
 import { FetchError } from '../platform/net/fetch_error.js';
+import { httpGet } from '../platform/net/http_client.js';
 import { mediaTypeParameter } from '../platform/net/media_type.js';
 import { redactUrl } from '../platform/net/redact.js';
 import { clientSettings } from './client_settings.js';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-type HttpClient = typeof import('../platform/net/http_client.js');
-
-// The HTTP client is loaded with the first pull rather than when the client is imported: a
-// process that answers from its store never pulls before its first refresh.
-let httpClient: Promise<HttpClient> | undefined;
-
-function loadHttpClient(): Promise<HttpClient> {
-  if (httpClient === undefined) {
-    const loading = import('../platform/net/http_client.js');
-    httpClient = loading;
-    // A failed load is not kept, so that a later pull tries again; the pull that waits for it
-    // gets the failure.
-    loading.catch(() => {
-      if (httpClient === loading) httpClient = undefined;
-    });
-  }
-  return httpClient;
-}
 
 /** The IANA names and aliases of the character sets a body may come in, in lower case. */
 const charsets = new Map<string, Charset>([
@@ -130,10 +112,9 @@ function withServiceHint(error: unknown, url: string): unknown {
  * text; an empty body gives an empty map. Any status is handled alike.
  */
 export async function getRequest(url: string): Promise<JsonMap> {
-  const client = await loadHttpClient();
-  const response = await client
-    .httpGet(url, { timeoutMs: clientSettings.pullTimeoutMs })
-    .catch((error: unknown) => Promise.reject(withServiceHint(error, url)));
+  const response = await httpGet(url, { timeoutMs: clientSettings.pullTimeoutMs }).catch((error: unknown) =>
+    Promise.reject(withServiceHint(error, url)),
+  );
   const charset = charsetOf(response.headers['content-type'], url);
   const text = decodeBody(response.body, charset, url);
   if (text === '') return new Map();

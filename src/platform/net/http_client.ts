@@ -7,9 +7,8 @@
  * It is built on `node:http` and `node:https` alone: they are loaded with Node itself, so the
  * first GET pays for no client library, and nothing of the client outlives the GET.
  */
-import http from 'node:http';
+import type http from 'node:http';
 import type https from 'node:https';
-import { isIP } from 'node:net';
 import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
 import { messageOf } from '../errors.js';
 import { platform } from '../settings.js';
@@ -20,16 +19,25 @@ import { defaultSecureContext } from './trust_store.js';
 export { FetchError } from './fetch_error.js';
 
 /*
+ * Node's modules are taken with the first GET that needs them, not when this module is loaded:
+ * it is small enough to load with the client's core, which saves the first pull a module load of
+ * its own, and a process that answers from its store never loads `node:http` and `node:net`.
  * `node:https` brings `node:tls`, `node:crypto` and some twenty of their internal modules, about
  * as much to load as the whole first GET over http costs: it is taken with the first https GET
  * (or redirect to https), so that a client of an http service never loads it. The trust store's
  * context, which needs `node:tls`, is built the same way, when an https GET first needs it.
  */
+let httpModule: typeof http | undefined;
 let httpsModule: typeof https | undefined;
+const httpOf = (): typeof http => {
+  httpModule ??= process.getBuiltinModule('node:http');
+  return httpModule;
+};
 const httpsOf = (): typeof https => {
   httpsModule ??= process.getBuiltinModule('node:https');
   return httpsModule;
 };
+const isIP = (host: string): number => process.getBuiltinModule('node:net').isIP(host);
 
 export interface HttpResponse {
   status: number;
@@ -162,7 +170,7 @@ function startGet(target: URL): http.ClientRequest {
     agent: false,
     ...(target.port === '' ? {} : { port: Number(target.port) }),
   } satisfies http.RequestOptions;
-  if (target.protocol === 'http:') return http.request(options);
+  if (target.protocol === 'http:') return httpOf().request(options);
 
   const secureContext = defaultSecureContext();
   if (secureContext !== tlsSessionsContext) {
