@@ -114,17 +114,35 @@ function announceClearing(key: string): void {
 }
 
 // An answer never changes once it is held, so its compact JSON text is made once and shared by
-// the store write and every host reply that carries it. The store's escaped form of that text
-// is made once too, by the same object, however many envs or writes take the answer.
+// the store write and every host reply that carries it, and it lives exactly as long as the
+// answer. Nothing else is kept per answer: the text as a JSON string literal is made by each
+// store rewrite and by the channel's replies as they need it, since keeping it beside the text
+// would double what a held answer costs.
 const answerTexts = new WeakMap<JsonMap, EncodedText>();
 
 function encodedAnswer(answer: JsonMap): EncodedText {
   let text = answerTexts.get(answer);
   if (text === undefined) {
-    text = new EncodedText(encodeJson(answer));
+    text = new EncodedText(oneBytePerCharacter(encodeJson(answer)));
     answerTexts.set(answer, text);
   }
   return text;
+}
+
+/** Texts from this length on may come from the encoder at two bytes per character (Node hands a
+ * UTF-16 text of more than about a megabyte over as an external string). */
+const LONG_TEXT = 1 << 18;
+const beyondLatin1 = /[^\0-\xff]/;
+
+/**
+ * `text` held at one byte per character when it has no character beyond Latin-1. The encoder
+ * hands a long text over as an external two-byte string, which V8 never narrows: an answer of a
+ * megabyte would take two while held. Made once per answer, so the copy is cheap beside keeping
+ * the wider form for the answer's life.
+ */
+function oneBytePerCharacter(text: string): string {
+  if (text.length < LONG_TEXT || beyondLatin1.test(text)) return text;
+  return Buffer.from(text, 'latin1').toString('latin1');
 }
 
 /** The compact JSON text of `answer`, made once per answer object; fails as `encodeJson` does. */

@@ -56,6 +56,16 @@ const cases: { name: string; steps: Step[] }[] = [
   },
   { name: 'unicode beyond ASCII', steps: [['é日本', 'ü 中文 😀 \u2028\u2029 \u00a0']] },
   {
+    // Written straight into the write buffer, each grows it past what the text's length foretold.
+    name: 'texts that escaping makes several times longer',
+    steps: [
+      ['q"1', '"\\\u0001'.repeat(3000)],
+      ['k2', '日"'.repeat(3000)],
+      ['k\\3', '\u0007"\\'.repeat(3000)],
+      ['k4', '😀"\ud800'.repeat(3000)],
+    ],
+  },
+  {
     name: 'control characters, quotes and backslashes',
     steps: [
       ['c\u0000\u001f', '\u0000\u0001\b\t\n\f\r\u001f\u007f'],

@@ -124,22 +124,46 @@ describe('setCache', () => {
     expect(app.getCache('dev')).toBe(dev);
   });
 
-  it('encodes an answer once and escapes its text once, however many envs and writes take it', async () => {
+  it.each([
+    { name: 'ASCII', filler: 'v' },
+    { name: 'Latin-1', filler: 'é' },
+    { name: 'characters beyond Latin-1', filler: '日' },
+  ])('gives the encoder’s text for a long answer of $name, and stores it', async ({ filler }) => {
+    const app = await started();
+    const long = answer(`{"code":"ok","data":{"conf":{"k":"${filler.repeat(300_000)}"}}}`);
+    expect(app.answerText(long)).toBe(encodeJson(long));
+    app.setCache('dev', long);
+    await settle();
+    expect(await fileText()).toBe(stored({ dev: encodeJson(long) }));
+  });
+
+  it('keeps no escaped form of an answer: each rewrite escapes its text once per env that holds it', async () => {
     const app = await started();
     const copy = answer(encodeJson(dev));
     const stringify = vi.spyOn(JSON, 'stringify');
+    const text = app.answerText(copy);
+    const escapes = () => {
+      const count = stringify.mock.calls.filter(([value]) => value === text).length;
+      stringify.mockClear();
+      return count;
+    };
     try {
       app.setCache('dev', copy);
       await settle();
+      expect(escapes()).toBe(1);
+      // One joined rewrite, with the answer under three envs.
       app.setCache('qa', copy);
       app.setCache('prod', copy);
       await settle();
+      expect(escapes()).toBe(3);
       app.setCache('dev', qa);
       await settle();
+      expect(escapes()).toBe(2);
       app.setCache('dev', copy);
       await settle();
-      const text = app.answerText(copy);
-      expect(stringify.mock.calls.filter(([value]) => value === text)).toHaveLength(1);
+      expect(escapes()).toBe(3);
+      // The same text made once: every take of the answer gives the same one.
+      expect(app.answerText(copy)).toBe(text);
     } finally {
       stringify.mockRestore();
     }

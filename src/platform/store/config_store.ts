@@ -6,11 +6,12 @@
  * its order, a new key goes to the end, writing an existing key keeps its place, clearing starts
  * afresh), UTF-8 without byte-order mark or final line break.
  *
- * Each member keeps its encoded form, `"key":"<escaped text>"`, made once per item: a rewrite
- * joins these fragments instead of encoding the whole content again, so its synchronous part is
- * one join and one UTF-8 encoding, whatever the number of unchanged entries. A change that
- * leaves the content as the file holds it (the same text again for a key, clearing an empty
- * store) rewrites nothing.
+ * A member given as a plain string, or read from the file, keeps its encoded form, `"key":"<escaped
+ * text>"`, made once: a rewrite joins these fragments instead of encoding the whole content again.
+ * A member given as an `EncodedText` keeps nothing but the text, which its owner holds anyway:
+ * its escaped form would double what every such member costs, so each rewrite escapes it again,
+ * straight into the write buffer. A change that leaves the content as the file holds it (the same
+ * text again for a key, clearing an empty store) rewrites nothing.
  *
  * Writes run one after another in the order they were started, and each puts into the file the
  * content of the moment it begins. So a write that is queued behind a running one would write
@@ -45,6 +46,12 @@ const BACKSLASH = 0x5c;
 const nothing = new Uint8Array(0);
 /** A write buffer this much larger than four times the file's size is given up for a smaller one. */
 const RETAINED_BYTES = 1 << 16;
+/**
+ * The largest write buffer kept from one rewrite to the next. Keeping it spares a small store the
+ * first touches of fresh memory on every rewrite; past this size the rewrite's own flush costs far
+ * more than those touches, and a kept buffer would hold a second copy of the whole content for good.
+ */
+export const KEPT_BUFFER_BYTES = 4 * 1_048_576;
 
 /** Whether `bytes` holds `part` at `at`. */
 function matches(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
@@ -53,24 +60,22 @@ function matches(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
 }
 
 /**
- * A text together with its form in the file: its JSON string literal in UTF-8, made once, when a
- * write first needs it. A caller that stores one text under several keys, or again and again,
- * hands the same `EncodedText` and so pays for the escaping once.
+ * A text that its owner holds for as long as the store does (an answer's JSON text, kept by the
+ * cache): the store keeps only the text, never a copy of its escaped form, and escapes it into
+ * the file's bytes on each rewrite. A caller that stores one text under several keys, or again
+ * and again, hands the same `EncodedText`; the store then tells it is the same text without
+ * comparing it.
  */
 export class EncodedText {
   readonly text: string;
-  #bytes: Uint8Array | undefined;
 
   constructor(text: string) {
     this.text = text;
   }
 
-  /** The text as a JSON string literal in UTF-8, exactly as the JSON encoder writes it. */
+  /** The text as a JSON string literal in UTF-8, exactly as the JSON encoder writes it; made anew each time. */
   get bytes(): Uint8Array {
-    // The encoder writes every string as JSON.stringify does; called directly it saves a copy.
-    // The literal escapes unpaired surrogates, so its UTF-8 form is exact.
-    this.#bytes ??= encoder.encode(JSON.stringify(this.text));
-    return this.#bytes;
+    return encoder.encode(JSON.stringify(this.text));
   }
 }
 
@@ -128,19 +133,26 @@ class Entry {
 
   /**
    * The value's JSON text (the whole member for one read from the file), made once; fails as the
-   * encoder does, every time it is asked.
+   * encoder does, every time it is asked. For an `EncodedText` it is made anew each time and not
+   * kept: rewrites escape that text straight into the write buffer instead.
    */
   get body(): Uint8Array {
+    if (this.#text !== undefined) return this.#text.bytes;
     if (this.#body === undefined) {
-      if (this.#text !== undefined) this.#body = this.#text.bytes;
-      else if (typeof this.value === 'string') this.#body = encoder.encode(JSON.stringify(this.value));
+      if (typeof this.value === 'string') this.#body = encoder.encode(JSON.stringify(this.value));
       else this.#body = encoder.encode(encodeJson(this.value));
     }
     return this.#body;
   }
 
+  /** The text that a rewrite escapes itself, for an entry that keeps no encoded form. */
+  get escapedByWrite(): string | undefined {
+    return this.#text?.text;
+  }
+
   /** Whether the encoder can write the value (making its encoded form on the way). */
   encodes(): boolean {
+    if (this.#text !== undefined) return true;
     try {
       return this.body !== undefined;
     } catch {
@@ -150,7 +162,9 @@ class Entry {
 
   /** Whether `other` holds the same content, so that replacing one by the other changes nothing. */
   same(other: Entry): boolean {
-    return other === this || (typeof this.value === 'string' && this.value === other.value);
+    if (other === this) return true;
+    if (this.#text !== undefined && this.#text === other.#text) return true;
+    return typeof this.value === 'string' && this.value === other.value;
   }
 }
 
@@ -385,41 +399,70 @@ export class ConfigStore {
   }
 
   /**
-   * The file's bytes for the content held: the members' encoded forms, copied side by side into
-   * the store's buffer. Writes run one at a time and the file is done with the bytes when a write
-   * is over, so one buffer serves every write; it is kept because the first touch of freshly
-   * allocated memory costs more than the copy itself.
+   * The file's bytes for the content held: the members' encoded forms copied side by side into the
+   * store's buffer, and the texts of the members that keep none escaped straight into it. Writes
+   * run one at a time and the file is done with the bytes when a write is over, so one buffer
+   * serves every write; it is kept, up to `KEPT_BUFFER_BYTES`, because the first touch of freshly
+   * allocated memory costs more than the copy itself. A larger one is given up once this write has
+   * it, so that a peak never stays held beside the content.
    */
   #bytes(): Uint8Array {
-    const pieces: Uint8Array[] = [];
-    // The two braces and the commas between members.
-    let size = Math.max(2, 1 + this.#content.size);
-    for (const item of this.#content.values()) {
-      const entry = item as Entry;
-      const { head, body } = entry;
-      pieces.push(head, body);
-      size += head.length + body.length;
+    const entries = [...this.#content.values()] as Entry[];
+    // The two braces and the commas between members, then each member. A text escaped by the
+    // write is counted at its length plus its quotes: its escapes, if any, grow the buffer below.
+    let size = Math.max(2, 1 + entries.length);
+    for (const entry of entries) {
+      const text = entry.escapedByWrite;
+      if (text === undefined) size += entry.head.length + entry.body.length;
+      else size += entry.key.length + 3 + text.length + 2;
     }
     let buffer = this.#buffer;
     if (buffer === undefined || buffer.length < size || buffer.length > 4 * size + RETAINED_BYTES) {
       // Room to grow, so that a store that grows a little at a time is not copied anew each time.
       buffer = new Uint8Array(size + (size >> 2));
-      this.#buffer = buffer;
     }
-    const bytes = buffer.subarray(0, size);
-    bytes[0] = OPEN_BRACE;
-    let at = 1;
-    for (let i = 0; i < pieces.length; i += 2) {
-      if (i > 0) bytes[at++] = COMMA;
-      const head = pieces[i]!;
-      const body = pieces[i + 1]!;
-      bytes.set(head, at);
-      at += head.length;
-      bytes.set(body, at);
-      at += body.length;
+    let at = 0;
+    /** Makes room for `count` more bytes; the bytes written so far move to a larger buffer. */
+    const reserve = (count: number) => {
+      if (at + count <= buffer!.length) return;
+      const larger = new Uint8Array(Math.max(at + count, buffer!.length + (buffer!.length >> 1)));
+      larger.set(buffer!.subarray(0, at));
+      buffer = larger;
+    };
+    /** Writes `text` in UTF-8. */
+    const write = (text: string) => {
+      const { read, written } = encoder.encodeInto(text, buffer!.subarray(at));
+      if (read === text.length) {
+        at += written;
+        return;
+      }
+      reserve(Buffer.byteLength(text));
+      at += encoder.encodeInto(text, buffer!.subarray(at)).written;
+    };
+    buffer[at++] = OPEN_BRACE;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      reserve(1);
+      if (i > 0) buffer[at++] = COMMA;
+      const text = entry.escapedByWrite;
+      if (text === undefined) {
+        const { head, body } = entry;
+        reserve(head.length + body.length);
+        buffer.set(head, at);
+        at += head.length;
+        buffer.set(body, at);
+        at += body.length;
+      } else {
+        write(`${JSON.stringify(entry.key)}:`);
+        // The encoder writes every string as JSON.stringify does, and the literal escapes unpaired
+        // surrogates, so its UTF-8 form is exact.
+        write(JSON.stringify(text));
+      }
     }
-    bytes[at] = CLOSE_BRACE;
-    return bytes;
+    reserve(1);
+    buffer[at++] = CLOSE_BRACE;
+    this.#buffer = buffer.length <= KEPT_BUFFER_BYTES ? buffer : undefined;
+    return buffer.subarray(0, at);
   }
 
   /** Whether `file` holds exactly the bytes of the content held; makes each member's form. */
