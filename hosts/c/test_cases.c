@@ -8,7 +8,11 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <sys/un.h>
 #include <time.h>
+#include <unistd.h>
 
 #include "vesprin_host.h"
 
@@ -188,6 +192,7 @@ static const char *kind_name(int kind) {
 }
 
 static const char *work, *documents, *executable;
+static vh_client *shared_app; /* L, the application launched for every case */
 
 static char *in_work(const char *name) {
   char *path = malloc(strlen(work) + strlen(name) + 2);
@@ -415,6 +420,136 @@ done:
   return ok;
 }
 
+
+/* ---- the client's own checks, beyond the table ---- */
+
+/* Text that JSON must escape, and text beyond ASCII, come back unchanged through the real
+ * application: the answer's text is JSON inside a JSON string. */
+static int check_escapes(void) {
+  char *folder = in_work("docs"), *file = in_work("docs/text.yaml"), *answer = NULL;
+  vh_error err = {0};
+  int ok = 0;
+  FILE *f = mkdir(folder, 0700) == 0 || errno == EEXIST ? fopen(file, "w") : NULL;
+  if (!f) { failed("cannot write %s", file), free(folder), free(file); return 0; }
+  fputs("text: \"\xc3\xa9 \xe4\xb8\xad \xf0\x9f\x98\x80 \\\"q\\\" \\\\ /\\t\\n\\u0001\"\n", f);
+  fclose(f);
+  int rc = vh_get_config(shared_app, "text", folder, "", &answer, &err);
+  const char *want = "\"conf\":{\"text\":\"\xc3\xa9 \xe4\xb8\xad \xf0\x9f\x98\x80 \\\"q\\\" \\\\ /\\t\\n\\u0001\"}";
+  if (rc != VH_OK) failed("getConfig: %s", err.message);
+  else if (!strstr(answer, want)) failed("answer %s does not contain %s", answer, want);
+  else ok = 1;
+  vh_free(answer), free(folder), free(file);
+  vh_error_clear(&err);
+  return ok;
+}
+
+typedef struct { vh_client *c; const char *want; int bad; } hammer;
+
+static void *hammer_run(void *arg) {
+  hammer *h = arg;
+  for (int i = 0; i < 50; i++) {
+    char *answer = NULL;
+    if (vh_get_config(h->c, "plain", documents, "", &answer, NULL) != VH_OK || strcmp(answer, h->want)) h->bad++;
+    vh_free(answer);
+  }
+  return NULL;
+}
+
+/* Eight threads share one connection: every one of their calls gets its own answer. */
+static int check_threads(vh_client *app, const char *plain) {
+  hammer h[8];
+  pthread_t t[8];
+  int bad = 0, n = 0;
+  for (; n < 8; n++) {
+    h[n] = (hammer){app, plain, 0};
+    if (pthread_create(&t[n], NULL, hammer_run, &h[n])) break;
+  }
+  for (int i = 0; i < n; i++) pthread_join(t[i], NULL), bad += h[i].bad;
+  return n < 8 ? failed("cannot start 8 threads") : bad ? failed("%d of 400 calls went wrong", bad) : 1;
+}
+
+/* A start that fails is an error carrying what the application printed. */
+static int check_failed_launch(void) {
+  char *file = in_work("not-a-folder"), *sock = in_work("f.sock");
+  FILE *f = fopen(file, "w");
+  if (f) fclose(f);
+  vh_launch_options opts = {.socket_path = sock, .data_dir = file};
+  vh_error err = {0};
+  vh_client *c = vh_launch(executable, &opts, &err);
+  int ok = c ? failed("the launch with a file as data folder succeeded")
+           : err.kind != VH_ERR_LAUNCH ? failed("expected a launch failure, got %s", kind_name(err.kind))
+           : !strstr(err.message, "vesprin:") ? failed("the failure does not carry what it printed: %s", err.message)
+           : 1;
+  if (c) vh_close(c);
+  vh_error_clear(&err), free(file), free(sock);
+  return ok;
+}
+
+/* A peer on a real socket that sends frames written by hand: every string escape, a surrogate
+ * pair, an unpaired surrogate, a reply for an id nobody waits for, a bad-call reply and a change
+ * frame, before the replies that the calls wait for. */
+static void *frame_peer(void *arg) {
+  int listener = *(int *)arg, fd = accept(listener, NULL, NULL);
+  char line[4096];
+  size_t n = 0;
+  for (int calls = 0; fd >= 0;) { /* until the client closes: later calls are answered null */
+    ssize_t k = read(fd, line + n, sizeof line - n - 1);
+    if (k <= 0) break;
+    n += (size_t)k;
+    char *nl;
+    while ((nl = memchr(line, '\n', n))) {
+      char later[64];
+      snprintf(later, sizeof later, "{\"id\":%d,\"result\":null}\n", calls + 1);
+      const char *frames = calls > 1 ? later : calls == 0
+          ? "{\"id\":1,\"result\":null}\n"
+            "{\"method\":\"configChanged\",\"args\":\"{\\\"env\\\":\\\"\\\\u00e9t\\\\u00e9\\\",\\\"answer\\\":{\\\"k\\\":\\\"\\\\\\\"v\\\"}}\"}\n"
+          : "{\"id\":999,\"result\":\"nobody waits for this\"}\n"
+            "{\"id\":null,\"error\":{\"code\":\"bad-call\",\"message\":\"not a call\",\"details\":null}}\n"
+            "{ \"result\" : \"\\ud83d\\ude00\\u00e9\\u4e2d\\ud800\\/\\b\\f\\n\\r\\t\\\"\\\\x\" , \"id\" : 2 }\n";
+      calls++;
+      if (write(fd, frames, strlen(frames)) < 0) break;
+      n -= (size_t)(nl + 1 - line);
+      memmove(line, nl + 1, n);
+    }
+  }
+  if (fd >= 0) close(fd);
+  return NULL;
+}
+
+static int check_frames(void) {
+  char *path = in_work("frames.sock");
+  struct sockaddr_un a = {.sun_family = AF_UNIX};
+  strncpy(a.sun_path, path, sizeof a.sun_path - 1);
+  int listener = socket(AF_UNIX, SOCK_STREAM, 0), ok = 0;
+  if (listener < 0 || bind(listener, (struct sockaddr *)&a, sizeof a) || listen(listener, 1)) {
+    failed("cannot listen at %s", path), free(path);
+    return 0;
+  }
+  pthread_t peer;
+  pthread_create(&peer, NULL, frame_peer, &listener);
+  vh_error err = {0};
+  heard h;
+  heard_init(&h);
+  char *result = NULL;
+  vh_client *c = vh_connect(path, &err);
+  vh_watch *w = c ? vh_watch_config(c, "\xc3\xa9t\xc3\xa9", on_change, &h, &err) : NULL;
+  int rc = w ? vh_call(c, "echo", NULL, &result, &err) : -1;
+  const char *want = "\xf0\x9f\x98\x80\xc3\xa9\xe4\xb8\xad\xef\xbf\xbd/\b\f\n\r\t\"\\x";
+  if (!w) failed("watch: %s", err.message);
+  else if (rc != VH_OK) failed("the call failed: %s", err.message);
+  else if (strcmp(result, want)) failed("decoded %s, expected %s", result, want);
+  else if (heard_calls(&h) != 1 || !h.answer || strcmp(h.answer, "{\"k\":\"\\\"v\"}"))
+    failed("the change frame was heard %d times, answer %s", heard_calls(&h), h.answer ? h.answer : "null");
+  else ok = 1;
+  if (w) vh_unwatch(w, NULL);
+  if (c) vh_close(c);
+  pthread_join(peer, NULL);
+  close(listener), unlink(path), free(path), vh_free(result);
+  vh_error_clear(&err);
+  heard_free(&h);
+  return ok;
+}
+
 int main(void) {
   const char *cases_file = getenv("VESPRIN_CASES");
   work = getenv("VESPRIN_WORK"), documents = getenv("VESPRIN_DOCUMENTS"), executable = getenv("VESPRIN_EXECUTABLE");
@@ -431,7 +566,7 @@ int main(void) {
   char *app_socket = in_work("app.sock"), *data = in_work("data");
   vh_launch_options opts = {.socket_path = app_socket, .data_dir = data};
   vh_error err = {0};
-  vh_client *app = vh_launch(executable, &opts, &err);
+  vh_client *app = shared_app = vh_launch(executable, &opts, &err);
   if (!app) {
     printf("FAILED launching %s: %s\n0 passed, %d failed\n", executable, err.message, count);
     return 1;
@@ -451,6 +586,16 @@ int main(void) {
     if (ok) printf("ok %s\n", field(t, "name")), passed++;
     else printf("FAILED %s: %s\n", field(t, "name"), why), failures++;
     fflush(stdout);
+  }
+  struct { const char *name; int ok; } own[4];
+  own[0].name = "text beyond ASCII and text JSON escapes come back unchanged", own[0].ok = check_escapes();
+  own[1].name = "eight threads share one connection", own[1].ok = check_threads(app, field(&cases[0], "text"));
+  own[2].name = "a failed start carries what the application printed", own[2].ok = check_failed_launch();
+  own[3].name = "frames with every escape, stray replies and a change frame", own[3].ok = check_frames();
+  for (int i = 0; i < 4; i++) {
+    if (own[i].ok) printf("ok %s\n", own[i].name), passed++;
+    else printf("FAILED %s: %s\n", own[i].name, why), failures++;
+    why[0] = 0;
   }
   int status = vh_close(app);
   if (status != 0) printf("FAILED stopping the application: exit status %d on SIGTERM\n", status), failures++;

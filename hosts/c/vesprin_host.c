@@ -27,20 +27,9 @@ extern char **environ;
 static const char READY[] = "vesprin: host channel at ";
 
 /* A call waiting for its reply; it lives on the caller's stack and is linked while it waits. */
-struct pending {
-  unsigned long long id;
-  int done, status;
-  char *result, *code, *message;
-  struct pending *next;
-};
+struct pending { unsigned long long id; int done, status; char *result, *code, *message; struct pending *next; };
 
-struct vh_watch {
-  vh_client *c;
-  char *env;
-  vh_watch_fn fn;
-  void *user;
-  struct vh_watch *next;
-};
+struct vh_watch { vh_client *c; char *env; vh_watch_fn fn; void *user; struct vh_watch *next; };
 
 /* Lock order: wmu (writes and the connection's lifetime), then mu (state). The reader takes cbmu
  * while it runs callbacks, so that vh_unwatch can wait for a running one to end. */
@@ -48,14 +37,12 @@ struct vh_client {
   pthread_mutex_t mu, wmu, cbmu;
   pthread_cond_t cv;
   char *path;
-  int fd, reader_live, timeout_ms;
-  pthread_t reader;
+  int fd, reader_live, timeout_ms, err_fd, draining;
+  pthread_t reader, drain;
   unsigned long long next_id;
   struct pending *pending;
   struct vh_watch *watches;
   pid_t pid;
-  int err_fd, draining;
-  pthread_t drain;
 };
 
 struct buf { char *p; size_t n, cap; int bad; };
@@ -63,14 +50,11 @@ struct buf { char *p; size_t n, cap; int bad; };
 static void put(struct buf *b, const char *s, size_t n) {
   if (b->bad) return;
   if (b->n + n + 1 > b->cap) {
-    size_t cap = (b->n + n + 1) * 2;
-    char *p = realloc(b->p, cap);
+    char *p = realloc(b->p, (b->n + n + 1) * 2);
     if (!p) { b->bad = 1; return; }
-    b->p = p, b->cap = cap;
+    b->p = p, b->cap = (b->n + n + 1) * 2;
   }
-  memcpy(b->p + b->n, s, n);
-  b->n += n;
-  b->p[b->n] = 0;
+  memcpy(b->p + b->n, s, n), b->n += n, b->p[b->n] = 0;
 }
 
 static void puts_(struct buf *b, const char *s) { put(b, s, strlen(s)); }
@@ -103,15 +87,11 @@ static int fail(vh_error *err, int kind, const char *code, const char *fmt, ...)
   vh_error_clear(err);
   err->kind = kind;
   err->code = code ? strdup(code) : NULL;
-  va_list ap;
-  va_start(ap, fmt);
+  va_list ap, again;
+  va_start(ap, fmt), va_copy(again, ap);
   int n = vsnprintf(NULL, 0, fmt, ap);
-  va_end(ap);
-  if ((err->message = malloc((size_t)n + 1))) {
-    va_start(ap, fmt);
-    vsnprintf(err->message, (size_t)n + 1, fmt, ap);
-    va_end(ap);
-  }
+  if ((err->message = malloc((size_t)n + 1))) vsnprintf(err->message, (size_t)n + 1, fmt, again);
+  va_end(ap), va_end(again);
   return kind;
 }
 
@@ -127,10 +107,9 @@ static const char *skip(const char *p, const char *e, int depth) {
   p = ws(p, e);
   if (p >= e || depth > 256) return NULL;
   if (*p == '"') {
-    for (p++; p < e; p++) {
+    for (p++; p < e; p++)
       if (*p == '\\') p++;
       else if (*p == '"') return p + 1;
-    }
     return NULL;
   }
   if (*p == '{' || *p == '[') {
@@ -154,15 +133,14 @@ static const char *skip(const char *p, const char *e, int depth) {
   return q > p ? q : NULL;
 }
 
-static unsigned hex4(const char *p) {
+static const char HEX[] = "0123456789abcdef0123456789ABCDEF";
+
+static unsigned hex4(const char *p0) {
+  const char *p = p0;
   unsigned v = 0;
-  for (int i = 0; i < 4; i++) {
-    char ch = p[i];
-    v <<= 4;
-    if (ch >= '0' && ch <= '9') v |= (unsigned)(ch - '0');
-    else if (ch >= 'a' && ch <= 'f') v |= (unsigned)(ch - 'a' + 10);
-    else if (ch >= 'A' && ch <= 'F') v |= (unsigned)(ch - 'A' + 10);
-    else return 0x110000;
+  for (const char *d; p < p0 + 4; p++) {
+    if (!*p || !(d = strchr(HEX, *p))) return 0x110000;
+    v = v << 4 | (unsigned)((d - HEX) % 16);
   }
   return v;
 }
@@ -186,13 +164,9 @@ static char *decode(const char *p, const char *e) {
     }
     if (u > 0x10FFFF) goto bad;
     if (u >= 0xD800 && u < 0xE000) u = 0xFFFD;
-    if (u < 0x80) *o++ = (char)u;
-    else if (u < 0x800) *o++ = (char)(0xC0 | u >> 6), *o++ = (char)(0x80 | (u & 0x3F));
-    else if (u < 0x10000)
-      *o++ = (char)(0xE0 | u >> 12), *o++ = (char)(0x80 | (u >> 6 & 0x3F)), *o++ = (char)(0x80 | (u & 0x3F));
-    else
-      *o++ = (char)(0xF0 | u >> 18), *o++ = (char)(0x80 | (u >> 12 & 0x3F)),
-      *o++ = (char)(0x80 | (u >> 6 & 0x3F)), *o++ = (char)(0x80 | (u & 0x3F));
+    int more = u < 0x80 ? 0 : u < 0x800 ? 1 : u < 0x10000 ? 2 : 3;
+    *o++ = (char)(more ? (0xFF00 >> (more + 1) & 0xFF) | u >> (6 * more) : u);
+    while (more--) *o++ = (char)(0x80 | (u >> (6 * more) & 0x3F));
   }
   *o = 0;
   return out;
