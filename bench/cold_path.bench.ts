@@ -11,6 +11,11 @@
  * answer each side reads its value 100,000 times more, the client through getConfig and the
  * baseline as `await Promise.resolve(map.get(…))`, and the resident set sizes after those reads
  * are compared with each other.
+ *
+ * Two figures are timed inside the children, as an embedder times a client: import + create →
+ * first value (the import of the entry, then init and the first getConfig) and create → first
+ * value alone, each next to a fresh process that imports node:http and does a bare GET of the
+ * same pull URL with its body parsed into a Map, timed the same way.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -32,6 +37,7 @@ const exitLimitMs = 5_000;
 
 const entry = join(repoRoot, 'dist', 'src', 'index.js');
 const baselineScript = join(repoRoot, 'bench', 'cold', 'baseline.mjs');
+const createBaselineScript = join(repoRoot, 'bench', 'cold', 'create_baseline.mjs');
 const firstAnswerScript = join(repoRoot, 'bench', 'cold', 'first_answer.mjs');
 
 /** The pull response: an accepted answer with a small configuration. */
@@ -146,7 +152,8 @@ export default async function coldPath(): Promise<Figure[]> {
   const server = createServer((request, response) => {
     if (request.url?.startsWith('/config/pull?')) {
       pulls++;
-      response.writeHead(200, { 'content-type': 'application/json' }).end(pullBody);
+      // With its charset, as a configuration service names it.
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(pullBody);
     } else {
       response.writeHead(404).end();
     }
@@ -173,14 +180,23 @@ export default async function coldPath(): Promise<Figure[]> {
     expectAnswer(await sample([firstAnswerScript, entry, stored, folder, '0']), 'a first run');
     if ((await readdir(stored)).length === 0) throw new Error(`a first run left nothing in ${stored}`);
 
-    type Command = 'baseline' | 'baselineReads' | 'empty' | 'store' | 'reads';
-    const runs: Record<Command, Run[]> = { baseline: [], baselineReads: [], empty: [], store: [], reads: [] };
+    type Command = 'baseline' | 'baselineReads' | 'createBaseline' | 'empty' | 'store' | 'reads';
+    const runs: Record<Command, Run[]> = {
+      baseline: [],
+      baselineReads: [],
+      createBaseline: [],
+      empty: [],
+      store: [],
+      reads: [],
+    };
     const commands = Object.keys(runs) as Command[];
     for (let round = 0; round < rounds; round++) {
       for (const command of rotated(commands, round)) {
         const pullsBefore = pulls;
         let run: Run;
-        if (command === 'baseline' || command === 'baselineReads') {
+        if (command === 'createBaseline') {
+          run = await sample([createBaselineScript, pullUrl]);
+        } else if (command === 'baseline' || command === 'baselineReads') {
           run = await sample([baselineScript, pullUrl, String(command === 'baselineReads' ? reads : 0)]);
         } else {
           const documents = await freshDirectory();
@@ -205,6 +221,12 @@ export default async function coldPath(): Promise<Figure[]> {
     );
     const exitMs = (list: Run[]) => median(list.map((run) => run.exitAfterDoneMs));
     const baselineMs = firstLineMs(runs.baseline);
+    const inProcess = (list: Run[], read: (line: Record<string, unknown>) => number) =>
+      median(list.map((run) => read(lineObject(run, 0))));
+    const importAndCreate = (line: Record<string, unknown>) => Number(line.importMs) + Number(line.createMs);
+    const create = (line: Record<string, unknown>) => Number(line.createMs);
+    const createBaseline =
+      'a fresh node process: import of node:http, bare GET of the same pull URL, body parsed into a Map, timed inside';
     const baselineRss = rss(runs.baseline, 0);
     return [
       figure(
@@ -222,6 +244,22 @@ export default async function coldPath(): Promise<Figure[]> {
         firstLineMs(runs.store),
         baselineMs,
         '<= 1.5',
+      ),
+      figure(
+        'import + create → first value, timed inside the process (empty directories)',
+        createBaseline,
+        'ms',
+        inProcess(runs.empty, importAndCreate),
+        inProcess(runs.createBaseline, importAndCreate),
+        '<= 3.5',
+      ),
+      figure(
+        'create → first value (init + first getConfig), timed inside the process',
+        createBaseline,
+        'ms',
+        inProcess(runs.empty, create),
+        inProcess(runs.createBaseline, create),
+        '<= 2.5',
       ),
       figure('import of the compiled public entry, in a fresh process', absolute, 'ms', importMs, 1, '<= 15'),
       figure(

@@ -2,7 +2,8 @@
  * A fresh process of an application that embeds the configuration client through its compiled
  * public entry: it imports the entry (timed inside the process), opens the cache in `documents`,
  * asks for the answer of "dev" from the configuration folder `folder`, and prints one JSON line
- * as soon as it has it (the answer's hash, the import's milliseconds, its resident set size).
+ * as soon as it has it (the answer's hash, the import's milliseconds, the milliseconds from the
+ * import to the answer, its resident set size).
  * With `reads` > 0 it then asks `reads` times more, each a cache hit, and prints its resident
  * set size again. Then it waits for the store's writes to reach the file (the last work the
  * process has), prints "done", sets the exit code and closes nothing: the process ends when its
@@ -23,13 +24,15 @@ const reads = Number(readsText);
 
 const start = performance.now();
 const { ConfigCenter, ConfigStore, configurePlatform } = await import(pathToFileURL(entry).href);
-const importMs = performance.now() - start;
+const imported = performance.now();
+const importMs = imported - start;
 
 configurePlatform({ documentsDirectory: () => documents });
 await ConfigCenter.init();
 const answer = await ConfigCenter.getConfig(folder, 'dev', '');
+const createMs = performance.now() - imported;
 const hash = answer.get('data')?.get?.('hash');
-process.stdout.write(`${JSON.stringify({ hash, importMs, rss: process.memoryUsage().rss })}\n`);
+process.stdout.write(`${JSON.stringify({ hash, importMs, createMs, rss: process.memoryUsage().rss })}\n`);
 
 if (reads > 0) {
   for (let i = 0; i < reads; i++) await ConfigCenter.getConfig(folder, 'dev', '');
