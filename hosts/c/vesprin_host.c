@@ -1,5 +1,9 @@
 /* vesprin_host: the host channel client (see vesprin_host.h for the contract). */
+#ifdef __linux__
+#define _GNU_SOURCE /* pipe2: the pipe is close-on-exec from the start, not after another thread spawns */
+#else
 #define _POSIX_C_SOURCE 200809L
+#endif
 #include "vesprin_host.h"
 
 #include <errno.h>
@@ -525,7 +529,17 @@ vh_client *vh_launch(const char *executable, const vh_launch_options *opts, vh_e
   while (opts->env && opts->env[nx]) nx++;
   char **envp = malloc((ne + nx + 1) * sizeof *envp);
   int fds[2];
-  if (!envp || pipe(fds) < 0) { free(envp); return fail(err, VH_ERR_SYSTEM, NULL, "cannot start %s: %s", executable, strerror(errno)), NULL; }
+#ifdef __linux__
+  int piped = pipe2(fds, O_CLOEXEC);
+#else
+  int piped = pipe(fds);
+  if (!piped) fcntl(fds[0], F_SETFD, FD_CLOEXEC), fcntl(fds[1], F_SETFD, FD_CLOEXEC);
+#endif
+  if (!envp || piped < 0) {
+    if (!piped) close(fds[0]), close(fds[1]);
+    free(envp);
+    return fail(err, VH_ERR_SYSTEM, NULL, "cannot start %s: %s", executable, strerror(errno)), NULL;
+  }
   for (size_t i = 0; i < ne; i++) { /* an extra entry replaces the inherited one of its name */
     size_t len = strcspn(environ[i], "=") + 1, j = 0;
     while (j < nx && strncmp(opts->env[j], environ[i], len)) j++;
@@ -533,7 +547,6 @@ vh_client *vh_launch(const char *executable, const vh_launch_options *opts, vh_e
   }
   for (size_t j = 0; j < nx; j++) envp[k++] = (char *)opts->env[j];
   envp[k] = NULL;
-  fcntl(fds[0], F_SETFD, FD_CLOEXEC), fcntl(fds[1], F_SETFD, FD_CLOEXEC);
   posix_spawn_file_actions_t fa;
   posix_spawn_file_actions_init(&fa);
   posix_spawn_file_actions_addopen(&fa, 0, "/dev/null", O_RDONLY, 0);
