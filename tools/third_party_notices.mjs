@@ -102,7 +102,6 @@ function section({ title, licence, shipped, text }) {
 /** Where a runtime package goes besides the installed package, for the packages that go further. */
 const runtimeShipping = {
   yaml: 'installed with vesprin; bundled into the executable',
-  'content-type': 'installed with vesprin; bundled into the executable',
   'fs-native-extensions': 'installed with vesprin; the executable embeds its prebuilt binary',
 };
 

@@ -42,7 +42,7 @@ describe('THIRD_PARTY_NOTICES', () => {
     ])
       expect(names).toContain(name);
     expect(runtime.map((entry) => entry.name)).toEqual(
-      expect.arrayContaining(['yaml', 'content-type', 'fs-native-extensions']),
+      expect.arrayContaining(['yaml', 'fs-native-extensions']),
     );
   });
 
