@@ -10,8 +10,9 @@
  * collection, before the answers and after them.
  *
  * The young generation is held at its largest size from the start (`--min-semi-space-size` equal
- * to the largest one): it grows with the allocation rate to a fixed size whatever the process
- * holds, and at the small scale its growth alone would pass for a share of every answer.
+ * to the largest one), and in use before the first reading: it grows with the allocation rate to
+ * a fixed size whatever the process holds, and at the small scale its growth alone would pass for
+ * a share of every answer.
  *
  * The answers are envelopes as a pull gives them, `{"code","message","data":{"hash","conf"}}`,
  * whose conf holds settings of about 1,000 characters each. A row without target shows answers of
@@ -105,8 +106,10 @@ async function measure(count: number, bytes: number, shape: Shape, dir: string):
     return process.memoryUsage().rss;
   };
 
-  // Every path once, on an env of its own, before the first reading.
-  accept('warm-up', count);
+  // Every path once, on an env of its own, before the first reading; the answers replaced there
+  // make twice the young generation's size of garbage, so that it is in use at both readings,
+  // as in any process that has been at work.
+  for (let n = 0; n * bytes < 4 * SEMI_SPACE_MB * MiB; n++) accept('warm-up', count + n);
   await prefs.finish();
   await reply(['warm-up']);
   const before = await settled();

@@ -143,6 +143,26 @@ describe('the store file', () => {
     },
   );
 
+  it('holds the encoder’s bytes for a content of several chunks, split inside members and between characters', async () => {
+    // Larger than one write takes at once, so it goes to the file through one chunk-sized buffer.
+    const content = new Map<string, DynamicValue>([
+      ['big', 'a"é日😀'.repeat(400_000)],
+      ['e', 'x'.repeat(1_500_000)],
+      ['p', '"'.repeat(700_000)],
+      ['q', '\u0001日'.repeat(300_000)],
+    ]);
+    const { store, EncodedText } = await openStore();
+    let i = 0;
+    for (const [key, text] of content)
+      store.setItem(key, i++ % 2 === 0 ? (text as string) : new EncodedText(text as string));
+    await store.finish();
+    // Buffer.equals: a deep comparison of megabytes, element by element, would take minutes.
+    expect((await readFile(storeFile())).equals(bytesOf(content))).toBe(true);
+    await store.close();
+    const again = (await openStore()).store;
+    for (const [key, value] of content) expect(again.getItem(key) === value).toBe(true);
+  });
+
   it.each([
     { name: 'members that are not strings', file: '{"n":1.0,"i":-0,"m":{"x":[true,null,"é"]},"s":"t"}' },
     {

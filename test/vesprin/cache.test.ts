@@ -6,7 +6,7 @@ import { execPath } from 'node:process';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, encodeJson } from '../../src/platform/codec/json.js';
-import type { JsonMap } from '../../src/platform/codec/values.js';
+import type { DynamicValue, JsonMap } from '../../src/platform/codec/values.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const lockChild = join(root, 'test', 'platform', 'fixtures', 'store_lock_child.ts');
@@ -135,6 +135,27 @@ describe('setCache', () => {
     app.setCache('dev', long);
     await settle();
     expect(await fileText()).toBe(stored({ dev: encodeJson(long) }));
+  });
+
+  it('leaves an answer whole once its strings are taken from its own text: the same maps, lists, order and values', async () => {
+    const app = await started();
+    const longName = 'n'.repeat(80);
+    const body = `{"code":"ok","message":"seccuss","data":{"hash":"${'h'.repeat(40)}","conf":{"${longName}":"${'v'.repeat(50)}","list":["${'a'.repeat(30)}",1,{"x":"${'é\\"'.repeat(20)}"}],"z":1.0,"a":"short"}}}`;
+    const held = answer(body);
+    const data = held.get('data') as JsonMap;
+    const conf = data.get('conf') as JsonMap;
+    const list = conf.get('list') as DynamicValue[];
+    app.setCache('dev', held);
+    await settle();
+    // The strings are taken again on the turn after the text is made.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.getCache('dev')).toBe(held);
+    expect(held.get('data')).toBe(data);
+    expect(data.get('conf')).toBe(conf);
+    expect(conf.get('list')).toBe(list);
+    expect([...conf.keys()]).toEqual([longName, 'list', 'z', 'a']);
+    expect(held).toEqual(answer(body));
+    expect(app.answerText(held)).toBe(encodeJson(answer(body)));
   });
 
   it('keeps no escaped form of an answer: each rewrite escapes its text once per env that holds it', async () => {

@@ -47,11 +47,14 @@ const nothing = new Uint8Array(0);
 /** A write buffer this much larger than four times the file's size is given up for a smaller one. */
 const RETAINED_BYTES = 1 << 16;
 /**
- * The largest write buffer kept from one rewrite to the next. Keeping it spares a small store the
- * first touches of fresh memory on every rewrite; past this size the rewrite's own flush costs far
- * more than those touches, and a kept buffer would hold a second copy of the whole content for good.
+ * A content up to this size is put together whole in one buffer and written at once. A larger one
+ * is written in chunks of `CHUNK_BYTES` through one buffer of that size: a buffer of its whole size
+ * would hold a second copy of the content for good if kept, and if given up after each rewrite it
+ * would mostly stay with the allocator, which keeps freed memory of that size for later use rather
+ * than handing it back.
  */
-export const KEPT_BUFFER_BYTES = 4 * 1_048_576;
+export const WHOLE_WRITE_BYTES = 4 * 1_048_576;
+const CHUNK_BYTES = 1_048_576;
 
 /** Whether `bytes` holds `part` at `at`. */
 function matches(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
@@ -206,6 +209,77 @@ function once<T>(make: () => T): () => T {
 
 function entryOf(key: string, text: string | EncodedText): Entry {
   return typeof text === 'string' ? new Entry(key, text) : new Entry(key, text.text, text);
+}
+
+/**
+ * The bytes of a store file holding `entries`, as chunks of `buffer`: each chunk is the buffer
+ * filled anew, so it must be written before the next one is asked for.
+ */
+function* fileChunks(entries: readonly Entry[], buffer: Uint8Array): Generator<Uint8Array, void, void> {
+  let at = 0;
+  // What fits is copied in place; only a piece that runs past the buffer's end goes through the
+  // generators below, which hand out the full buffer and go on at its start.
+  function* rest(bytes: Uint8Array): Generator<Uint8Array, void, void> {
+    for (let from = 0; from < bytes.length; ) {
+      if (at === buffer.length) {
+        yield buffer.subarray(0, at);
+        at = 0;
+      }
+      const count = Math.min(bytes.length - from, buffer.length - at);
+      buffer.set(bytes.subarray(from, from + count), at);
+      at += count;
+      from += count;
+    }
+  }
+  function* restOfText(text: string): Generator<Uint8Array, void, void> {
+    // encodeInto writes whole characters only, so a chunk never ends inside one.
+    for (let left = text; ; ) {
+      yield buffer.subarray(0, at);
+      at = 0;
+      const { read, written } = encoder.encodeInto(left, buffer.subarray(at));
+      at += written;
+      if (read === left.length) return;
+      left = left.slice(read);
+    }
+  }
+  const put = (bytes: Uint8Array): boolean => {
+    if (at + bytes.length > buffer.length) return false;
+    buffer.set(bytes, at);
+    at += bytes.length;
+    return true;
+  };
+  const write = (text: string): string | undefined => {
+    const { read, written } = encoder.encodeInto(text, buffer.subarray(at));
+    at += written;
+    return read === text.length ? undefined : text.slice(read);
+  };
+  const punctuation = (byte: number) => {
+    if (at === buffer.length) return false;
+    buffer[at++] = byte;
+    return true;
+  };
+  const brace = new Uint8Array([OPEN_BRACE]);
+  if (!punctuation(OPEN_BRACE)) yield* rest(brace);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    if (i > 0 && !punctuation(COMMA)) yield* rest(new Uint8Array([COMMA]));
+    const text = entry.escapedByWrite;
+    if (text === undefined) {
+      const { head, body } = entry;
+      if (!put(head)) yield* rest(head);
+      if (!put(body)) yield* rest(body);
+    } else {
+      for (const part of [`${JSON.stringify(entry.key)}:`, JSON.stringify(text)]) {
+        // The encoder writes every string as JSON.stringify does, and the literal escapes
+        // unpaired surrogates, so its UTF-8 form is exact.
+        const left = write(part);
+        if (left !== undefined) yield* restOfText(left);
+      }
+    }
+  }
+  brace[0] = CLOSE_BRACE;
+  if (!punctuation(CLOSE_BRACE)) yield* rest(brace);
+  yield buffer.subarray(0, at);
 }
 
 const stores = new Map<string, ConfigStore>();
@@ -399,70 +473,32 @@ export class ConfigStore {
   }
 
   /**
-   * The file's bytes for the content held: the members' encoded forms copied side by side into the
-   * store's buffer, and the texts of the members that keep none escaped straight into it. Writes
-   * run one at a time and the file is done with the bytes when a write is over, so one buffer
-   * serves every write; it is kept, up to `KEPT_BUFFER_BYTES`, because the first touch of freshly
-   * allocated memory costs more than the copy itself. A larger one is given up once this write has
-   * it, so that a peak never stays held beside the content.
+   * The file's bytes for the content held, as successive chunks of the store's buffer: the
+   * members' encoded forms copied side by side, and the texts of the members that keep none
+   * escaped straight into it. Writes run one at a time and the file takes each chunk before the
+   * next is made, so one buffer serves every write; it is kept because the first touch of freshly
+   * allocated memory costs more than the copy itself, and it is at most the size of the content
+   * up to `WHOLE_WRITE_BYTES`, else `CHUNK_BYTES`. The members are taken now, and every encoded
+   * form that could fail is made now, so that what follows cannot fail.
    */
-  #bytes(): Uint8Array {
+  #bytes(): Iterable<Uint8Array> {
     const entries = [...this.#content.values()] as Entry[];
     // The two braces and the commas between members, then each member. A text escaped by the
-    // write is counted at its length plus its quotes: its escapes, if any, grow the buffer below.
+    // write is counted at its length plus its quotes: its escapes, if any, take more chunks.
     let size = Math.max(2, 1 + entries.length);
     for (const entry of entries) {
       const text = entry.escapedByWrite;
       if (text === undefined) size += entry.head.length + entry.body.length;
       else size += entry.key.length + 3 + text.length + 2;
     }
+    const wanted = size <= WHOLE_WRITE_BYTES ? size : CHUNK_BYTES;
     let buffer = this.#buffer;
-    if (buffer === undefined || buffer.length < size || buffer.length > 4 * size + RETAINED_BYTES) {
+    if (buffer === undefined || buffer.length < wanted || buffer.length > 4 * wanted + RETAINED_BYTES) {
       // Room to grow, so that a store that grows a little at a time is not copied anew each time.
-      buffer = new Uint8Array(size + (size >> 2));
+      buffer = new Uint8Array(wanted + (wanted >> 2));
+      this.#buffer = buffer;
     }
-    let at = 0;
-    /** Makes room for `count` more bytes; the bytes written so far move to a larger buffer. */
-    const reserve = (count: number) => {
-      if (at + count <= buffer!.length) return;
-      const larger = new Uint8Array(Math.max(at + count, buffer!.length + (buffer!.length >> 1)));
-      larger.set(buffer!.subarray(0, at));
-      buffer = larger;
-    };
-    /** Writes `text` in UTF-8. */
-    const write = (text: string) => {
-      const { read, written } = encoder.encodeInto(text, buffer!.subarray(at));
-      if (read === text.length) {
-        at += written;
-        return;
-      }
-      reserve(Buffer.byteLength(text));
-      at += encoder.encodeInto(text, buffer!.subarray(at)).written;
-    };
-    buffer[at++] = OPEN_BRACE;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      reserve(1);
-      if (i > 0) buffer[at++] = COMMA;
-      const text = entry.escapedByWrite;
-      if (text === undefined) {
-        const { head, body } = entry;
-        reserve(head.length + body.length);
-        buffer.set(head, at);
-        at += head.length;
-        buffer.set(body, at);
-        at += body.length;
-      } else {
-        write(`${JSON.stringify(entry.key)}:`);
-        // The encoder writes every string as JSON.stringify does, and the literal escapes unpaired
-        // surrogates, so its UTF-8 form is exact.
-        write(JSON.stringify(text));
-      }
-    }
-    reserve(1);
-    buffer[at++] = CLOSE_BRACE;
-    this.#buffer = buffer.length <= KEPT_BUFFER_BYTES ? buffer : undefined;
-    return buffer.subarray(0, at);
+    return fileChunks(entries, buffer);
   }
 
   /** Whether `file` holds exactly the bytes of the content held; makes each member's form. */

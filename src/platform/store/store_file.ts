@@ -507,8 +507,12 @@ export class StoreFile {
    * Replaces the file's content with `bytes`: locks the current file, writes and flushes a
    * temporary, renames it over the store file, flushes the directory and unlocks. Afterwards this
    * store holds a handle of the new file.
+   *
+   * `bytes` may come as successive chunks, so that a large content never needs a buffer of its
+   * whole size: each chunk is written before the next one is asked for, so a producer may hand
+   * the same buffer again with new bytes in it.
    */
-  async replace(bytes: Uint8Array): Promise<void> {
+  async replace(bytes: Uint8Array | Iterable<Uint8Array>): Promise<void> {
     const { handle, stats } = await this.#lock();
     const found = stats.mode & 0o777;
     // Never wider than the file was, and never open to group or others.
@@ -571,7 +575,7 @@ export class StoreFile {
     }
   }
 
-  async #writeTemporary(bytes: Uint8Array, mode: number): Promise<void> {
+  async #writeTemporary(content: Uint8Array | Iterable<Uint8Array>, mode: number): Promise<void> {
     // Whatever is at the temporary's name (a killed writer's file, or a planted link) goes; the
     // new one is created afresh, so that nothing at that name can redirect the write.
     try {
@@ -588,17 +592,23 @@ export class StoreFile {
       this.path,
     );
     try {
-      for (let written = 0; written < bytes.length; ) {
-        const { bytesWritten } = await writeDescriptor(
-          temporary,
-          bytes,
-          written,
-          bytes.length - written,
-          written,
-        );
-        // A write that takes nothing would repeat for ever.
-        if (bytesWritten === 0) throw new Error(`no byte of the temporary could be written at ${written}`);
-        written += bytesWritten;
+      let position = 0;
+      for (const bytes of content instanceof Uint8Array ? [content] : content) {
+        for (let written = 0; written < bytes.length; ) {
+          const { bytesWritten } = await writeDescriptor(
+            temporary,
+            bytes,
+            written,
+            bytes.length - written,
+            position + written,
+          );
+          // A write that takes nothing would repeat for ever.
+          if (bytesWritten === 0) {
+            throw new Error(`no byte of the temporary could be written at ${position + written}`);
+          }
+          written += bytesWritten;
+        }
+        position += bytes.length;
       }
       await syncDescriptor(temporary);
     } finally {
