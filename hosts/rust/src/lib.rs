@@ -1,45 +1,31 @@
-//! Host client for vesprin's host channel: one JSON object per line each way over a Unix stream
-//! socket. One connection carries calls from any number of threads; a reader thread matches the
-//! replies to their calls by id and hands `configChanged` frames to a notifier thread, which runs
-//! the watch callbacks (so a callback may itself make calls). When the connection drops, every
-//! waiting call fails at once and the next call connects again to the same socket path.
+//! Host client for vesprin's host channel: one JSON object per line each way over a Unix socket,
+//! one connection for calls from any number of threads, replies matched to calls by id.
 
 pub mod json;
 pub use json::Json;
 
-use std::collections::HashMap;
-use std::fmt;
 use std::io::{self, BufRead, BufReader, Write};
-use std::net::Shutdown;
 use std::os::unix::net::UnixStream;
 use std::path::{Path, PathBuf};
 use std::process::{Child, Command, ExitStatus, Stdio};
-use std::sync::atomic::{AtomicU64, Ordering};
-use std::sync::mpsc::{self, RecvTimeoutError, Sender};
-use std::sync::{Arc, Mutex};
-use std::thread;
-use std::time::{Duration, Instant};
+use std::sync::{atomic::{AtomicU64, Ordering}, mpsc::{self, RecvTimeoutError, Sender}, Arc, Mutex};
+use std::{collections::HashMap, fmt, net::Shutdown, thread, time::{Duration, Instant}};
 
-/// How long a call waits for its reply unless the client is told otherwise.
+/// How long a call waits for its reply unless `set_timeout` says otherwise.
 pub const DEFAULT_TIMEOUT: Duration = Duration::from_secs(35);
-/// What the application prints on stderr, followed by the socket path, once it can answer.
-pub const READY: &str = "host channel at ";
-/// The longest line the application reads; a longer one would end the connection.
-const MAX_LINE: usize = 1 << 20;
+/// The application's ready line on stderr, before its socket path.
+pub const READY: &str = "vesprin: host channel at ";
 
 #[derive(Clone, Debug)]
 pub enum Error {
-    /// The application answered the call with an error reply.
     Reply { code: String, message: String, details: Json },
-    /// No reply came within the client's call timeout.
     Timeout { method: String, after: Duration },
-    /// The connection dropped (or the client was closed) while the call waited, or as it was sent.
+    /// The connection dropped (or the client was closed) before the reply came.
     Dropped(String),
-    /// Nothing could be reached at the socket path.
     Connect(String),
-    /// The launched application did not start; the message carries what it printed.
+    /// The launched application did not start; the message says what it printed.
     Start(String),
-    /// A reply of a shape the call cannot use (say, null where an answer's text belongs).
+    /// A reply of a shape the call cannot use, such as null where an answer's text belongs.
     Protocol(String),
 }
 
@@ -55,72 +41,54 @@ impl fmt::Display for Error {
 
 impl std::error::Error for Error {}
 
-/// How `launch` starts the application.
+/// How `launch` starts the application: the socket it serves (at most 107 bytes on Linux), its
+/// data folder (its persistent cache), and how long to wait for its ready line (30 s).
 #[derive(Clone, Debug)]
-pub struct LaunchOptions {
-    /// The socket the application serves (at most 107 bytes on Linux).
-    pub socket: PathBuf,
-    /// The application's data folder (its persistent cache).
-    pub data_dir: PathBuf,
-    /// How long to wait for the ready line before the start counts as failed.
-    pub start_timeout: Duration,
-    /// Variables added to the application's environment.
-    pub env: Vec<(String, String)>,
-}
+pub struct LaunchOptions { pub socket: PathBuf, pub data_dir: PathBuf, pub start_timeout: Duration }
 
 impl LaunchOptions {
     pub fn new(socket: impl Into<PathBuf>, data_dir: impl Into<PathBuf>) -> Self {
-        LaunchOptions { socket: socket.into(), data_dir: data_dir.into(), start_timeout: Duration::from_secs(30), env: Vec::new() }
+        LaunchOptions { socket: socket.into(), data_dir: data_dir.into(), start_timeout: Duration::from_secs(30) }
     }
 }
 
 /// Called with the env and the answer's JSON text, or None when the answer is gone.
 type Callback = Arc<dyn Fn(&str, Option<&str>) + Send + Sync>;
+type Watches = Arc<Mutex<Vec<(u64, String, Callback)>>>;
 type Waiters = HashMap<u64, Sender<Result<Json, Error>>>;
 
 /// A client of one socket path. Clones share the connection, so hand one to each thread.
 #[derive(Clone)]
-pub struct Client {
-    inner: Arc<Inner>,
-}
+pub struct Client(Arc<Inner>);
 
 struct Inner {
     socket: PathBuf,
     timeout: Mutex<Duration>,
     next_id: AtomicU64,
     conn: Mutex<Option<Arc<Conn>>>,
-    watches: Arc<Mutex<Vec<(u64, String, Callback)>>>,
+    watches: Watches,
     child: Mutex<Option<Child>>,
-    pid: Option<u32>,
 }
 
-/// One connection: the socket, a lock that keeps frames whole, and the calls waiting for their
-/// replies (None once the connection has dropped).
+/// One connection: the writing end locked to keep frames whole; waiting None once it has dropped.
 struct Conn {
+    path: String,
     stream: UnixStream,
-    write: Mutex<()>,
+    write: Mutex<UnixStream>,
     waiting: Mutex<Option<Waiters>>,
 }
 
 impl Conn {
-    fn send(&self, frame: &str) -> io::Result<()> {
-        let _whole = self.write.lock().unwrap();
-        (&self.stream).write_all(frame.as_bytes())
-    }
-
-    /// Marks the connection dropped and fails every waiting call with `why`.
-    fn drop_with(&self, why: &str) {
+    /// Marks the connection dropped and fails every waiting call, saying `why`.
+    fn drop_with(&self, why: impl fmt::Display) {
         let _ = self.stream.shutdown(Shutdown::Both);
-        for (_, waiter) in self.waiting.lock().unwrap().take().unwrap_or_default() {
-            let _ = waiter.send(Err(Error::Dropped(why.to_string())));
-        }
+        let error = Error::Dropped(format!("the connection to {} dropped: {}", self.path, why));
+        for (_, waiter) in self.waiting.lock().unwrap().take().unwrap_or_default() { let _ = waiter.send(Err(error.clone())); }
     }
 }
 
 /// Connects to the application's socket at `socket`.
-pub fn connect(socket: impl AsRef<Path>) -> Result<Client, Error> {
-    Client::open(socket.as_ref().to_path_buf(), None)
-}
+pub fn connect(socket: impl AsRef<Path>) -> Result<Client, Error> { Client::open(socket.as_ref().to_path_buf(), None) }
 
 /// Starts `executable` with `--no-screen --socket <socket> --data-dir <data_dir>`, waits for its
 /// ready line on stderr and connects to it. `close` stops it again.
@@ -128,270 +96,172 @@ pub fn launch(executable: impl AsRef<Path>, options: LaunchOptions) -> Result<Cl
     let executable = executable.as_ref();
     let mut child = Command::new(executable)
         .arg("--no-screen").arg("--socket").arg(&options.socket).arg("--data-dir").arg(&options.data_dir)
-        .envs(options.env.iter().map(|(k, v)| (k, v)))
         .stdin(Stdio::null()).stdout(Stdio::null()).stderr(Stdio::piped())
         .spawn()
         .map_err(|e| Error::Start(format!("cannot start {}: {}", executable.display(), e)))?;
-    let stderr = child.stderr.take().expect("stderr is piped");
+    let stderr = BufReader::new(child.stderr.take().expect("stderr is piped"));
     let (lines, said) = mpsc::channel();
-    // Keeps reading stderr for the life of the process, so that it never blocks on a full pipe.
+    // Reads stderr for the life of the process, so that it never blocks on a full pipe.
     thread::spawn(move || {
-        let mut stderr = BufReader::new(stderr);
-        let mut line = Vec::new();
-        while matches!(stderr.read_until(b'\n', &mut line), Ok(n) if n > 0) {
-            let _ = lines.send(String::from_utf8_lossy(&line).trim_end().to_string());
-            line.clear();
-        }
+        for line in stderr.split(b'\n').map_while(Result::ok) { let _ = lines.send(String::from_utf8_lossy(&line).trim_end().to_string()); }
     });
     let deadline = Instant::now() + options.start_timeout;
     let mut printed = Vec::new();
-    loop {
+    let how = loop {
         match said.recv_timeout(deadline.saturating_duration_since(Instant::now())) {
-            Ok(line) if line.starts_with("vesprin: ") && line.contains(READY) => break,
+            Ok(line) if line.starts_with(READY) => return Client::open(options.socket, Some(child)),
             Ok(line) => printed.push(line),
-            Err(e) => {
-                let _ = child.kill();
-                let how = match (e, child.wait()) {
-                    (RecvTimeoutError::Timeout, _) => format!("printed no ready line within {} ms", options.start_timeout.as_millis()),
-                    (_, Ok(status)) => format!("exited ({})", status),
-                    (_, Err(e)) => format!("closed its stderr ({})", e),
-                };
-                let printed = if printed.is_empty() { "nothing".to_string() } else { printed.join("\n") };
-                return Err(Error::Start(format!("{} did not start: it {}; it said: {}", executable.display(), how, printed)));
-            }
+            Err(RecvTimeoutError::Timeout) => break format!("printed no ready line within {} ms", options.start_timeout.as_millis()),
+            Err(RecvTimeoutError::Disconnected) => break "exited".to_string(),
         }
-    }
-    Client::open(options.socket, Some(child))
+    };
+    let _ = child.kill();
+    let status = child.wait().map_or_else(|e| e.to_string(), |status| status.to_string());
+    let printed = if printed.is_empty() { "nothing".to_string() } else { printed.join("\n") };
+    Err(Error::Start(format!("{} did not start: it {} ({}); it said: {}", executable.display(), how, status, printed)))
 }
 
 impl Client {
     fn open(socket: PathBuf, child: Option<Child>) -> Result<Client, Error> {
-        let pid = child.as_ref().map(Child::id);
-        let inner = Inner {
-            socket, timeout: Mutex::new(DEFAULT_TIMEOUT), next_id: AtomicU64::new(1), conn: Mutex::new(None),
-            watches: Arc::new(Mutex::new(Vec::new())), child: Mutex::new(child), pid,
-        };
-        let client = Client { inner: Arc::new(inner) };
-        client.connection()?; // dropping the client on failure stops a launched process
+        let (timeout, next_id, conn) = (Mutex::new(DEFAULT_TIMEOUT), AtomicU64::new(1), Mutex::new(None));
+        let client = Client(Arc::new(Inner { socket, timeout, next_id, conn, watches: Watches::default(), child: Mutex::new(child) }));
+        client.connection()?; // on failure, dropping the client stops a launched process
         Ok(client)
     }
-
-    /// The live connection, connecting (and renewing this client's watches) when there is none.
+    /// The live connection, connecting when there is none.
     fn connection(&self) -> Result<Arc<Conn>, Error> {
-        let mut slot = self.inner.conn.lock().unwrap();
-        if let Some(conn) = slot.as_ref() {
-            if conn.waiting.lock().unwrap().is_some() {
-                return Ok(conn.clone());
-            }
-        }
-        let path = &self.inner.socket;
-        let stream = UnixStream::connect(path).map_err(|e| Error::Connect(format!("cannot connect to {}: {}", path.display(), e)))?;
-        let read = stream.try_clone().map_err(|e| Error::Connect(format!("cannot use the connection to {}: {}", path.display(), e)))?;
-        let conn = Arc::new(Conn { stream, write: Mutex::new(()), waiting: Mutex::new(Some(HashMap::new())) });
-        let (changes, changed) = mpsc::channel::<(String, Option<String>)>();
-        let (reader, label) = (conn.clone(), path.display().to_string());
-        thread::spawn(move || read_frames(reader, read, changes, label));
-        let watches = self.inner.watches.clone();
-        thread::spawn(move || {
-            for (env, answer) in changed {
-                let hearing: Vec<Callback> = watches.lock().unwrap().iter().filter(|w| w.1 == env).map(|w| w.2.clone()).collect();
-                for callback in hearing {
-                    callback(&env, answer.as_deref());
-                }
-            }
-        });
-        // The application forgets a connection's watches when it ends; a new one asks again.
-        let mut envs: Vec<String> = self.inner.watches.lock().unwrap().iter().map(|w| w.1.clone()).collect();
-        envs.sort();
-        envs.dedup();
-        for env in envs {
-            let _ = conn.send(&self.frame("watchConfig", Some(&env_arg(&env))).1);
-        }
+        let mut slot = self.0.conn.lock().unwrap();
+        if let Some(conn) = slot.as_ref().filter(|conn| conn.waiting.lock().unwrap().is_some()) { return Ok(conn.clone()); }
+        let path = &self.0.socket;
+        let cannot = |e: io::Error| Error::Connect(format!("cannot connect to {}: {}", path.display(), e));
+        let stream = UnixStream::connect(path).map_err(cannot)?;
+        let (read, write) = (stream.try_clone().map_err(cannot)?, stream.try_clone().map_err(cannot)?);
+        let conn = Arc::new(Conn { path: path.display().to_string(), stream, write: Mutex::new(write), waiting: Mutex::new(Some(HashMap::new())) });
+        let (reader, watches) = (conn.clone(), self.0.watches.clone());
+        thread::spawn(move || read_frames(reader, read, watches));
         *slot = Some(conn.clone());
         Ok(conn)
     }
-
-    fn frame(&self, method: &str, args: Option<&str>) -> (u64, String) {
-        let id = self.inner.next_id.fetch_add(1, Ordering::Relaxed);
-        let args = args.map(|a| format!(",\"args\":{}", json::quote(a))).unwrap_or_default();
-        (id, format!("{{\"id\":{},\"method\":{}{}}}\n", id, json::quote(method), args))
-    }
-
     /// Sends one call and gives its raw result (`Json::Null` included); an error reply is `Error::Reply`.
     pub fn call(&self, method: &str, args: Option<&str>) -> Result<Json, Error> {
-        let (id, frame) = self.frame(method, args);
-        if frame.len() - 1 > MAX_LINE {
-            return Err(Error::Protocol(format!("a {} call of {} bytes is over the channel's 1 MiB line limit", method, frame.len())));
-        }
+        let id = self.0.next_id.fetch_add(1, Ordering::Relaxed);
+        let args = args.map(|a| format!(",\"args\":{}", json::quote(a))).unwrap_or_default();
+        let frame = format!("{{\"id\":{},\"method\":{}{}}}\n", id, json::quote(method), args);
         let conn = self.connection()?;
         let (waiter, reply) = mpsc::channel();
-        match conn.waiting.lock().unwrap().as_mut() {
-            Some(waiting) => waiting.insert(id, waiter),
-            None => return Err(Error::Dropped(format!("the connection to {} dropped", self.inner.socket.display()))),
-        };
-        if let Err(e) = conn.send(&frame) {
-            conn.drop_with(&format!("the connection to {} dropped: {}", self.inner.socket.display(), e));
-        }
-        let after = *self.inner.timeout.lock().unwrap();
-        let reply = match reply.recv_timeout(after) {
-            Ok(reply) => reply?,
-            Err(RecvTimeoutError::Disconnected) => return Err(Error::Dropped(format!("the connection to {} dropped", self.inner.socket.display()))),
-            Err(RecvTimeoutError::Timeout) => {
-                if let Some(waiting) = conn.waiting.lock().unwrap().as_mut() {
-                    waiting.remove(&id);
-                }
-                return Err(Error::Timeout { method: method.to_string(), after });
-            }
-        };
+        let dropped = || Error::Dropped(format!("the connection to {} dropped", conn.path));
+        conn.waiting.lock().unwrap().as_mut().ok_or_else(dropped)?.insert(id, waiter);
+        if let Err(e) = conn.write.lock().unwrap().write_all(frame.as_bytes()) { conn.drop_with(e); }
+        let after = *self.0.timeout.lock().unwrap();
+        // A waiter leaves the table only with its reply or the dropped error: no message is a timeout.
+        let reply = reply.recv_timeout(after).unwrap_or_else(|_| {
+            conn.waiting.lock().unwrap().as_mut().map(|waiting| waiting.remove(&id));
+            Err(Error::Timeout { method: method.to_string(), after })
+        })?;
         if let Some(error) = reply.get("error") {
-            let text = |key: &str| error.get(key).and_then(Json::as_str).unwrap_or("").to_string();
+            let text = |key| error.get(key).and_then(Json::as_str).unwrap_or("").to_string();
             return Err(Error::Reply { code: text("code"), message: text("message"), details: error.get("details").cloned().unwrap_or(Json::Null) });
         }
-        reply.get("result").cloned().ok_or_else(|| Error::Protocol(format!("a reply with neither result nor error: {}", reply.to_text())))
+        reply.get("result").cloned().ok_or_else(|| Error::Protocol(format!("a reply with neither result nor error: {}", reply)))
     }
-
     fn text_call(&self, method: &str, args: Option<&str>) -> Result<String, Error> {
         match self.call(method, args)? {
             Json::Str(text) => Ok(text),
-            other => Err(Error::Protocol(format!("{} replied {}, not a JSON text", method, other.to_text()))),
+            other => Err(Error::Protocol(format!("{} replied {}, not a JSON text", method, other))),
         }
     }
-
     /// The JSON text of the answer for `env` from the documents folder `path`; `json::parse` reads it.
     pub fn get_config(&self, env: &str, path: &str, hash: &str) -> Result<String, Error> {
         let args = format!("{{\"env\":{},\"hash\":{},\"path\":{}}}", json::quote(env), json::quote(hash), json::quote(path));
         self.text_call("getConfig", Some(&args))
     }
-
     /// The JSON text of the application's status object.
-    pub fn status(&self) -> Result<String, Error> {
-        self.text_call("getStatus", None)
-    }
-
-    /// Calls `callback` with the env and the answer's text (None when it is gone) each time the
-    /// answer held for `env` changes, until the returned handle is ended. Callbacks run one at a
-    /// time on the connection's notifier thread.
+    pub fn status(&self) -> Result<String, Error> { self.text_call("getStatus", None) }
+    /// Calls `callback` with the env and the answer's text (None when it is gone) at each change of
+    /// the answer held for `env`, until the returned handle is ended.
     pub fn watch<F: Fn(&str, Option<&str>) + Send + Sync + 'static>(&self, env: &str, callback: F) -> Result<Watch, Error> {
-        let id = self.inner.next_id.fetch_add(1, Ordering::Relaxed);
-        self.inner.watches.lock().unwrap().push((id, env.to_string(), Arc::new(callback)));
-        let watch = Watch { client: self.clone(), id, env: env.to_string() };
-        match self.call("watchConfig", Some(&env_arg(env))) {
-            Ok(_) => Ok(watch),
-            Err(e) => {
-                watch.forget();
-                Err(e)
-            }
+        let id = self.0.next_id.fetch_add(1, Ordering::Relaxed);
+        self.0.watches.lock().unwrap().push((id, env.to_string(), Arc::new(callback)));
+        if let Err(e) = self.call("watchConfig", Some(&env_arg(env))) {
+            self.0.watches.lock().unwrap().retain(|w| w.0 != id);
+            return Err(e);
         }
+        Ok(Watch { client: self.clone(), id, env: env.to_string() })
     }
-
     /// Sets the time every later call waits for its reply.
-    pub fn set_timeout(&self, timeout: Duration) {
-        *self.inner.timeout.lock().unwrap() = timeout;
-    }
-
-    /// The process id of a launched application.
-    pub fn pid(&self) -> Option<u32> {
-        self.inner.pid
-    }
-
+    pub fn set_timeout(&self, timeout: Duration) { *self.0.timeout.lock().unwrap() = timeout; }
     /// Kills a launched application with SIGKILL, without waiting for it.
-    pub fn kill(&self) -> io::Result<()> {
-        self.inner.child.lock().unwrap().as_mut().map_or(Ok(()), Child::kill)
-    }
+    pub fn kill(&self) -> io::Result<()> { self.0.child.lock().unwrap().as_mut().map_or(Ok(()), Child::kill) }
+    /// Ends the connection (waiting calls fail at once); stops a launched application, gives its exit.
+    pub fn close(&self) -> io::Result<Option<ExitStatus>> { self.0.shut("the client was closed") }
+}
 
-    /// Ends the connection (waiting calls fail at once) and stops a launched application with
-    /// SIGTERM, waiting for its exit; gives its exit status. Its socket path is free again after.
-    pub fn close(&self) -> io::Result<Option<ExitStatus>> {
-        if let Some(conn) = self.inner.conn.lock().unwrap().take() {
-            conn.drop_with("the client was closed");
-        }
-        let child = self.inner.child.lock().unwrap().take();
+impl Inner {
+    fn shut(&self, why: &str) -> io::Result<Option<ExitStatus>> {
+        if let Some(conn) = self.conn.lock().unwrap().take() { conn.drop_with(why); }
+        let child = self.child.lock().unwrap().take();
         child.map(stop).transpose()
     }
 }
 
+/// Dropping the last clone of a client closes it, stopping a launched application.
 impl Drop for Inner {
-    fn drop(&mut self) {
-        if let Some(conn) = self.conn.lock().unwrap().take() {
-            conn.drop_with("the client was dropped");
-        }
-        if let Some(child) = self.child.lock().unwrap().take() {
-            let _ = stop(child);
-        }
-    }
+    fn drop(&mut self) { let _ = self.shut("the client was dropped"); }
 }
 
-/// SIGTERM (std has no signals but SIGKILL, so through the `kill` command), then the exit; SIGKILL
-/// if it has not exited after 10 s.
+/// SIGTERM through the `kill` command (std sends only SIGKILL, the fallback), then the exit.
 fn stop(mut child: Child) -> io::Result<ExitStatus> {
     let term = Command::new("kill").arg("-TERM").arg(child.id().to_string()).stderr(Stdio::null()).status();
-    let deadline = Instant::now() + if matches!(term, Ok(s) if s.success()) { Duration::from_secs(10) } else { Duration::ZERO };
-    while Instant::now() < deadline {
-        if let Some(status) = child.try_wait()? {
-            return Ok(status);
-        }
-        thread::sleep(Duration::from_millis(5));
-    }
-    let _ = child.kill();
+    if !matches!(term, Ok(s) if s.success()) { let _ = child.kill(); }
     child.wait()
 }
 
-fn env_arg(env: &str) -> String {
-    format!("{{\"env\":{}}}", json::quote(env))
-}
+fn env_arg(env: &str) -> String { format!("{{\"env\":{}}}", json::quote(env)) }
 
-/// The reader thread: hands each reply to its waiting call and each change to the notifier.
-fn read_frames(conn: Arc<Conn>, read: UnixStream, changes: Sender<(String, Option<String>)>, label: String) {
+/// The reader thread: hands each reply to its waiting call, and each change to a notifier thread
+/// that runs the callbacks one at a time (so that they may make calls of their own).
+fn read_frames(conn: Arc<Conn>, read: UnixStream, watches: Watches) {
+    let (changes, changed) = mpsc::channel::<(String, Option<String>)>();
+    thread::spawn(move || {
+        for (env, answer) in changed {
+            let hearing: Vec<Callback> = watches.lock().unwrap().iter().filter(|w| w.1 == env).map(|w| w.2.clone()).collect();
+            hearing.iter().for_each(|callback| callback(&env, answer.as_deref()));
+        }
+    });
     let mut read = BufReader::with_capacity(1 << 16, read);
     let mut line = String::new();
     let why = loop {
         line.clear();
         match read.read_line(&mut line) {
-            Ok(0) => break format!("the connection to {} dropped: the application closed it", label),
-            Err(e) => break format!("the connection to {} dropped: {}", label, e),
+            Ok(0) => break "the application closed it".to_string(),
+            Err(e) => break e.to_string(),
             Ok(_) => {}
         }
-        let frame = match json::parse(&line) {
-            Ok(frame) => frame,
-            Err(_) => continue,
-        };
+        let frame = json::parse(&line).unwrap_or(Json::Null);
         if let Some(Json::Num(id)) = frame.get("id") {
-            let waiter = id.parse().ok().and_then(|id| conn.waiting.lock().unwrap().as_mut().and_then(|w| w.remove(&id)));
-            if let Some(waiter) = waiter {
-                let _ = waiter.send(Ok(frame));
-            }
+            let waiter = id.parse().ok().and_then(|id| conn.waiting.lock().unwrap().as_mut()?.remove(&id));
+            if let Some(waiter) = waiter { let _ = waiter.send(Ok(frame)); }
         } else if frame.get("method").and_then(Json::as_str) == Some("configChanged") {
-            let args = frame.get("args").and_then(Json::as_str).and_then(|a| json::parse(a).ok());
-            if let Some(env) = args.as_ref().and_then(|a| a.get("env")).and_then(Json::as_str) {
-                let answer = args.as_ref().and_then(|a| a.get("answer")).filter(|a| **a != Json::Null).map(Json::to_text);
+            let args = frame.get("args").and_then(Json::as_str).and_then(|a| json::parse(a).ok()).unwrap_or(Json::Null);
+            if let Some(env) = args.get("env").and_then(Json::as_str) {
+                let answer = args.get("answer").filter(|a| **a != Json::Null).map(Json::to_text);
                 let _ = changes.send((env.to_string(), answer));
             }
         }
     };
-    conn.drop_with(&why);
+    conn.drop_with(why);
 }
 
 /// A watch of one env; `end` ends it.
-pub struct Watch {
-    client: Client,
-    id: u64,
-    env: String,
-}
+pub struct Watch { client: Client, id: u64, env: String }
 
 impl Watch {
-    /// Removes the callback; when no other watch of this client hears the env, tells the
-    /// application so (`unwatchConfig`).
+    /// Removes the callback, and unwatches the env when no other watch of this client hears it.
     pub fn end(self) -> Result<(), Error> {
-        if self.forget() {
-            self.client.call("unwatchConfig", Some(&env_arg(&self.env)))?;
-        }
-        Ok(())
-    }
-
-    /// Removes the callback; whether it was the last one for its env.
-    fn forget(&self) -> bool {
-        let mut watches = self.client.inner.watches.lock().unwrap();
+        let mut watches = self.client.0.watches.lock().unwrap();
         watches.retain(|w| w.0 != self.id);
-        !watches.iter().any(|w| w.1 == self.env)
+        if watches.iter().any(|w| w.1 == self.env) { return Ok(()); }
+        drop(watches);
+        self.client.call("unwatchConfig", Some(&env_arg(&self.env))).map(|_| ())
     }
 }

@@ -9,7 +9,7 @@ use std::sync::mpsc;
 use std::thread;
 use std::time::Duration;
 
-use vesprin_host::{connect, launch, Error, LaunchOptions};
+use vesprin_host::{launch, Error, LaunchOptions};
 
 fn var(name: &str) -> String {
     env::var(name).unwrap_or_else(|_| panic!("{} is not set: run the tests with `npm run test:hosts -- rust`", name))
@@ -68,29 +68,4 @@ fn a_launch_that_fails_says_what_the_executable_printed() {
         Err(Error::Start(why)) => assert!(why.contains("not-there"), "{}", why),
         other => panic!("expected a start error, got {:?}", other.map(|_| ())),
     }
-}
-
-#[test]
-fn a_reconnected_client_asks_again_for_its_watches() {
-    let (work, documents, executable) = (PathBuf::from(var("VESPRIN_WORK")), var("VESPRIN_DOCUMENTS"), var("VESPRIN_EXECUTABLE"));
-    let options = LaunchOptions::new(work.join("r.sock"), work.join("r-data"));
-    let first = launch(&executable, options.clone()).unwrap();
-    let (heard, hearing) = mpsc::channel();
-    let heard = std::sync::Mutex::new(heard);
-    let watch = first.watch("watched", move |env, answer| {
-        let _ = heard.lock().unwrap().send((env.to_string(), answer.map(String::from)));
-    });
-    let watch = watch.unwrap();
-    first.kill().unwrap();
-    let second = launch(&executable, options.clone()).unwrap();
-    // The next call on the first client reconnects, renewing the watch ahead of itself.
-    first.status().unwrap();
-    connect(&options.socket).unwrap().get_config("watched", &documents, "").unwrap();
-    match hearing.recv_timeout(Duration::from_secs(10)) {
-        Ok((env, Some(answer))) => assert!(env == "watched" && answer.contains("\"watched\":\"yes\""), "{}", answer),
-        other => panic!("expected the change of watched, got {:?}", other),
-    }
-    watch.end().unwrap();
-    let _ = first.close();
-    assert!(second.close().unwrap().unwrap().success());
 }
