@@ -1,15 +1,16 @@
 package dev.vesprin.host;
 
+import static java.nio.charset.StandardCharsets.UTF_8;
+
 import java.io.*;
 import java.net.UnixDomainSocketAddress;
 import java.nio.ByteBuffer;
-import java.nio.channels.SocketChannel;
-import java.nio.charset.StandardCharsets;
+import java.nio.channels.*;
 import java.nio.file.Path;
 import java.time.Duration;
 import java.util.*;
 import java.util.concurrent.*;
-import java.util.concurrent.atomic.AtomicLong;
+import java.util.concurrent.atomic.*;
 import java.util.function.BiConsumer;
 
 /**
@@ -17,260 +18,186 @@ import java.util.function.BiConsumer;
  * line each way, shared by any number of threads. A reader thread matches replies to calls by id
  * and hands {@code configChanged} frames to the watches. When the connection drops, every waiting
  * call fails at once with {@link ConnectionDroppedException}, and the next call connects again to
- * the same socket path (and watches again what is watched).
+ * the same socket path, watching again what is watched.
  */
+@SuppressWarnings("serial") // its exceptions are not meant to be serialized
 public final class VesprinClient implements AutoCloseable {
-    /** The call timeout a new client starts with. */
-    public static final Duration DEFAULT_TIMEOUT = Duration.ofSeconds(35);
-    private static final Object NO_ARGS = new Object();
-    private static final int MAX_LINE = 1 << 20;
-
     private final Path socket;
     private final Process process;
     private final AtomicLong ids = new AtomicLong();
-    private final Map<String, List<Watch>> watches = new ConcurrentHashMap<>();
+    private final Map<String, List<BiConsumer<String, String>>> watches = new ConcurrentHashMap<>(); // bound to their executors
     private final ExecutorService events = Executors.newSingleThreadExecutor(task -> daemon(task, "vesprin-events"));
-    private volatile Duration timeout = DEFAULT_TIMEOUT;
+    private volatile Duration timeout = Duration.ofSeconds(35); // a pull may take 30 s
     private Connection connection;
     private boolean closed;
 
     /** Any failure of the host channel. */
     public static class VesprinException extends IOException {
-        private static final long serialVersionUID = 1L;
         VesprinException(String message, Throwable cause) { super(message, cause); }
+    }
+
+    /** No reply came within the client's call timeout. */
+    public static final class CallTimeoutException extends VesprinException {
+        CallTimeoutException(String message) { super(message, null); }
+    }
+
+    /** The connection ended, or could not be made, before the reply came. */
+    public static final class ConnectionDroppedException extends VesprinException {
+        ConnectionDroppedException(String message, Throwable cause) { super(message, cause); }
     }
 
     /** An error reply: its {@code code}, its message as {@link #getMessage()}, its {@code details} parsed. */
     public static final class CallFailedException extends VesprinException {
-        private static final long serialVersionUID = 1L;
         private final String code;
         private final transient Object details;
-        CallFailedException(String code, String message, Object details) {
-            super(message, null);
-            this.code = code;
-            this.details = details;
+        CallFailedException(Map<?, ?> error) {
+            super(String.valueOf(error.get("message")), null);
+            code = String.valueOf(error.get("code"));
+            details = error.get("details");
         }
         public String code() { return code; }
         public Object details() { return details; }
         @Override public String toString() { return "CallFailedException(" + code + "): " + getMessage(); }
     }
 
-    /** No reply came within the client's call timeout. */
-    public static final class CallTimeoutException extends VesprinException {
-        private static final long serialVersionUID = 1L;
-        CallTimeoutException(String message) { super(message, null); }
-    }
-
-    /** The connection ended, or could not be made, before the reply came. */
-    public static final class ConnectionDroppedException extends VesprinException {
-        private static final long serialVersionUID = 1L;
-        ConnectionDroppedException(String message, Throwable cause) { super(message, cause); }
-    }
-
     /** The executable did not start; {@link #output()} is what it printed on stderr. */
     public static final class LaunchException extends VesprinException {
-        private static final long serialVersionUID = 1L;
         private final String output;
-        LaunchException(String message, String output, Throwable cause) {
-            super(message + (output.isBlank() ? "; it printed nothing" : "; it printed:\n" + output.strip()), cause);
+        LaunchException(String message, String output) {
+            super(message + (output.isBlank() ? "; it printed nothing" : "; it printed:\n" + output.strip()), null);
             this.output = output;
         }
         public String output() { return output; }
     }
 
-    /** What {@link #launch} starts the executable with; {@code environment} is added to this process's. */
-    public record LaunchOptions(Path socket, Path dataDir, Duration startTimeout, Map<String, String> environment) {
-        public LaunchOptions(Path socket, Path dataDir) { this(socket, dataDir, Duration.ofSeconds(30), Map.of()); }
+    /** Where {@link #launch} has the executable listen and keep its data, and how long it may take to be ready. */
+    public record LaunchOptions(Path socket, Path dataDir, Duration startTimeout) {
+        public LaunchOptions(Path socket, Path dataDir) { this(socket, dataDir, Duration.ofSeconds(30)); }
     }
 
     /** A watch of one env; {@link #close()} ends it, sending unwatchConfig when it was the env's last. */
-    public final class Watch implements AutoCloseable {
-        private final String env;
-        private final Executor executor;
-        private final BiConsumer<String, String> callback;
-
-        private Watch(String env, Executor executor, BiConsumer<String, String> callback) {
-            this.env = env;
-            this.executor = executor;
-            this.callback = callback;
-        }
-
-        @Override
-        public void close() throws VesprinException {
-            List<Watch> list = watches.get(env);
-            if (list != null && list.remove(this) && list.isEmpty()) call("unwatchConfig", envArgs(env));
-        }
+    public interface Watch extends AutoCloseable {
+        @Override void close() throws VesprinException;
     }
 
-    private VesprinClient(Path socket, Process process) {
+    private VesprinClient(Path socket, Process process) throws VesprinException {
         this.socket = socket;
         this.process = process;
+        connection();
     }
 
     /** A client of the application listening at {@code socket}; connects before it returns. */
-    public static VesprinClient connect(Path socket) throws VesprinException {
-        VesprinClient client = new VesprinClient(socket, null);
-        client.connection();
-        return client;
-    }
+    public static VesprinClient connect(Path socket) throws VesprinException { return new VesprinClient(socket, null); }
 
-    /**
-     * Starts {@code executable} serving only the host channel, waits for its ready line on stderr
-     * and connects; {@link #close()} stops it with SIGTERM. Its later stderr goes to ours.
-     */
+    /** Starts {@code executable}, waits for its ready line on stderr and connects; its later stderr goes to ours. */
     public static VesprinClient launch(Path executable, LaunchOptions options) throws VesprinException {
         ProcessBuilder builder = new ProcessBuilder(executable.toString(), "--no-screen",
                 "--socket", options.socket().toString(), "--data-dir", options.dataDir().toString());
-        builder.environment().putAll(options.environment());
-        builder.redirectInput(ProcessBuilder.Redirect.from(new File("/dev/null")));
-        builder.redirectOutput(ProcessBuilder.Redirect.INHERIT);
         Process process;
         try {
-            process = builder.start();
+            process = builder.redirectInput(new File("/dev/null")).redirectOutput(ProcessBuilder.Redirect.INHERIT).start();
         } catch (IOException e) {
-            throw new LaunchException("cannot start " + executable + ": " + e.getMessage(), "", e);
+            throw new LaunchException("cannot start " + executable + ": " + e.getMessage(), "");
         }
         StringBuffer said = new StringBuffer();
-        CompletableFuture<Boolean> ready = new CompletableFuture<>();
+        CompletableFuture<String> failure = new CompletableFuture<>(); // null once the ready line came
         daemon(() -> {
-            try (BufferedReader lines = new BufferedReader(new InputStreamReader(process.getErrorStream(), StandardCharsets.UTF_8))) {
+            try (BufferedReader lines = process.errorReader(UTF_8)) {
                 for (String line; (line = lines.readLine()) != null; ) {
-                    if (ready.isDone()) {
+                    if (failure.isDone()) {
                         System.err.println(line);
                     } else {
                         said.append(line).append('\n');
-                        if (line.startsWith("vesprin: ") && line.contains("host channel at ")) ready.complete(true);
+                        if (line.startsWith("vesprin: host channel at ")) failure.complete(null);
                     }
                 }
-            } catch (IOException e) {
-                // The pipe ends with the process; a start that failed is told below.
+                failure.complete(executable + " exited with status " + process.waitFor() + " before it was ready");
+            } catch (IOException | InterruptedException e) {
+                failure.complete(executable + " failed before it was ready: " + e);
             }
-            ready.complete(false);
         }, "vesprin-stderr").start();
-        String failure;
-        Throwable cause = null;
+        long ms = options.startTimeout().toMillis();
+        String why = failure.completeOnTimeout(executable + " was not ready within " + ms + " ms", ms, TimeUnit.MILLISECONDS).join();
         try {
-            if (ready.get(options.startTimeout().toMillis(), TimeUnit.MILLISECONDS)) {
-                VesprinClient client = new VesprinClient(options.socket(), process);
-                client.connection();
-                return client;
-            }
-            failure = executable + " exited with status " + process.waitFor() + " before it was ready";
-        } catch (TimeoutException e) {
-            failure = executable + " was not ready within " + options.startTimeout().toMillis() + " ms";
+            if (why == null) return new VesprinClient(options.socket(), process);
         } catch (VesprinException e) {
-            failure = e.getMessage();
-            cause = e;
-        } catch (InterruptedException | ExecutionException e) {
-            Thread.currentThread().interrupt();
-            failure = "interrupted while starting " + executable;
-            cause = e;
+            why = e.getMessage(); // it was ready but could not be reached
         }
         process.destroyForcibly();
-        throw new LaunchException(failure, said.toString(), cause);
+        throw new LaunchException(why, said.toString());
     }
 
     /** The launched application's process (to watch or kill it); null for a client of {@link #connect}. */
     public Process process() { return process; }
-
-    /** The socket path this client connects to. */
     public Path socketPath() { return socket; }
-
     /** Sets the timeout of every later call. */
     public void setTimeout(Duration timeout) { this.timeout = timeout; }
 
     /** The answer's JSON text for {@code env} from the documents folder {@code path} ("" for the built-in document). */
     public String getConfig(String env, String path, String hash) throws VesprinException {
-        Map<String, Object> args = new LinkedHashMap<>();
-        args.put("env", env);
-        args.put("hash", hash);
-        args.put("path", path);
-        return text("getConfig", call("getConfig", Json.write(args)));
+        String args = "{\"env\":" + Json.write(env) + ",\"hash\":" + Json.write(hash) + ",\"path\":" + Json.write(path) + "}";
+        return (String) call("getConfig", args);
     }
 
     /** The client's status as JSON text ({@link Json#parse} makes it a map). */
-    public String status() throws VesprinException {
-        return text("getStatus", call("getStatus"));
-    }
+    public String status() throws VesprinException { return (String) call("getStatus"); }
 
     /** Watches {@code env}: the callback gets the env and the answer's JSON text (null once it is gone), on the client's event thread. */
-    public Watch watch(String env, BiConsumer<String, String> callback) throws VesprinException {
-        return watch(env, events, callback);
-    }
+    public Watch watch(String env, BiConsumer<String, String> callback) throws VesprinException { return watch(env, events, callback); }
 
     /** Like {@link #watch(String, BiConsumer)}, with the callback run by {@code executor}. */
     public Watch watch(String env, Executor executor, BiConsumer<String, String> callback) throws VesprinException {
-        Watch watch = new Watch(env, executor, callback);
-        List<Watch> list = watches.computeIfAbsent(env, key -> new CopyOnWriteArrayList<>());
-        list.add(watch);
-        if (list.size() == 1) {
-            try {
-                call("watchConfig", envArgs(env));
-            } catch (VesprinException e) {
-                list.remove(watch);
-                throw e;
-            }
+        BiConsumer<String, String> listener = (name, text) -> executor.execute(() -> callback.accept(name, text));
+        List<BiConsumer<String, String>> list = watches.computeIfAbsent(env, key -> new CopyOnWriteArrayList<>());
+        list.add(listener);
+        try {
+            if (list.size() == 1) call("watchConfig", envArgs(env));
+        } catch (VesprinException e) {
+            list.remove(listener);
+            throw e;
         }
-        return watch;
+        return () -> {
+            if (list.remove(listener) && list.isEmpty()) call("unwatchConfig", envArgs(env));
+        };
     }
 
     /** A call without argument; the raw result, parsed (null included). */
-    public Object call(String method) throws VesprinException {
-        return call(method, NO_ARGS);
-    }
+    public Object call(String method) throws VesprinException { return call(method, null); }
 
-    /** A call of {@code method} with {@code args} (String, Map, List, Number, Boolean or null); the raw result, parsed. */
-    public Object call(String method, Object args) throws VesprinException {
+    /** A call of {@code method} with {@code args}, the JSON text of its argument (null for none); the raw result, parsed. */
+    public Object call(String method, String args) throws VesprinException {
         long id = ids.incrementAndGet();
-        Map<String, Object> frame = new LinkedHashMap<>();
-        frame.put("id", id);
-        frame.put("method", method);
-        if (args != NO_ARGS) frame.put("args", args);
-        byte[] line = (Json.write(frame) + "\n").getBytes(StandardCharsets.UTF_8);
-        // The application ends a connection on a line over 1 MiB, which would fail every other call on it.
-        if (line.length - 1 > MAX_LINE) throw new VesprinException(method + " is " + (line.length - 1) + " bytes long, over the channel's limit of " + MAX_LINE, null);
         Connection conn = connection();
-        CompletableFuture<Map<?, ?>> reply = conn.send(id, line);
-        Duration limit = timeout;
-        Map<?, ?> message;
+        long ms = timeout.toMillis();
+        Map<?, ?> reply;
         try {
-            message = reply.get(limit.toMillis(), TimeUnit.MILLISECONDS);
+            reply = conn.send(id, method, args).get(ms, TimeUnit.MILLISECONDS);
         } catch (TimeoutException e) {
-            conn.pending.remove(id);
-            throw new CallTimeoutException(method + " got no reply within " + limit.toMillis() + " ms from " + socket);
+            throw new CallTimeoutException(method + " got no reply within " + ms + " ms from " + socket);
         } catch (InterruptedException e) {
-            conn.pending.remove(id);
             Thread.currentThread().interrupt();
             throw new VesprinException("interrupted while waiting for the reply to " + method, e);
         } catch (ExecutionException e) {
             throw (VesprinException) e.getCause();
+        } finally {
+            conn.pending.remove(id);
         }
-        if (message.get("error") instanceof Map<?, ?> error) {
-            throw new CallFailedException(String.valueOf(error.get("code")), String.valueOf(error.get("message")), error.get("details"));
-        }
-        return message.get("result");
+        if (reply.get("error") instanceof Map<?, ?> error) throw new CallFailedException(error);
+        return reply.get("result");
     }
 
     /** Ends the connection (waiting calls fail) and stops a launched application with SIGTERM, waiting for its exit. */
     @Override
-    public void close() throws VesprinException {
-        Connection conn;
-        synchronized (this) {
-            closed = true;
-            conn = connection;
-        }
-        if (conn != null) conn.drop("the client was closed");
+    public synchronized void close() {
+        closed = true;
+        if (connection != null) connection.drop("the client was closed");
         events.shutdown();
         if (process == null) return;
         process.destroy();
         try {
-            if (!process.waitFor(10, TimeUnit.SECONDS)) {
-                process.destroyForcibly().waitFor();
-                throw new VesprinException("the application did not stop within 10 s of SIGTERM; it was killed", null);
-            }
+            if (!process.waitFor(10, TimeUnit.SECONDS)) process.destroyForcibly().waitFor(); // it ignored SIGTERM
         } catch (InterruptedException e) {
-            Thread.currentThread().interrupt();
-            throw new VesprinException("interrupted while stopping the application", e);
+            Thread.currentThread().interrupt(); // stop waiting: it has had its SIGTERM
         }
     }
 
@@ -280,130 +207,95 @@ public final class VesprinClient implements AutoCloseable {
         return thread;
     }
 
-    private static String envArgs(String env) {
-        return Json.write(Map.of("env", env));
-    }
+    private static String envArgs(String env) { return "{\"env\":" + Json.write(env) + "}"; }
 
-    private static String text(String method, Object result) throws VesprinException {
-        if (result instanceof String text) return text;
-        throw new VesprinException(method + " replied with " + Json.write(result) + ", not a JSON text", null);
-    }
-
-    /** The live connection, made anew after a drop, with its watches sent again. */
     private synchronized Connection connection() throws VesprinException {
         if (closed) throw new ConnectionDroppedException("the client is closed", null);
-        if (connection != null && !connection.dropped) return connection;
+        if (connection != null && connection.dropped.get() == null) return connection;
         try {
             connection = new Connection(SocketChannel.open(UnixDomainSocketAddress.of(socket)));
         } catch (IOException | RuntimeException e) {
             throw new ConnectionDroppedException("cannot connect to the host channel at " + socket + ": " + e.getMessage(), e);
         }
         watches.forEach((env, list) -> {
-            long id = ids.incrementAndGet();
-            String line = Json.write(Map.of("id", id, "method", "watchConfig", "args", envArgs(env))) + "\n";
-            if (!list.isEmpty()) connection.send(id, line.getBytes(StandardCharsets.UTF_8));
+            if (!list.isEmpty()) connection.send(ids.incrementAndGet(), "watchConfig", envArgs(env));
         });
         return connection;
     }
 
-    /** A frame without id: a configChanged goes to the watches of its env, its answer as the JSON text it came as. */
+    /** A configChanged goes to the watches of its env, with its answer as the JSON text it came as. */
     private void changed(Map<?, ?> message) {
         if (!"configChanged".equals(message.get("method")) || !(message.get("args") instanceof String args)) return;
         Map<String, String> members = Json.members(args);
         if (!(Json.parse(members.getOrDefault("env", "null")) instanceof String env)) return;
-        String answer = members.getOrDefault("answer", "null");
-        String text = answer.equals("null") ? null : answer;
-        for (Watch watch : watches.getOrDefault(env, List.of())) watch.executor.execute(() -> watch.callback.accept(env, text));
+        String text = "null".equals(members.get("answer")) ? null : members.get("answer"); // null: the answer is gone
+        for (BiConsumer<String, String> listener : watches.getOrDefault(env, List.of())) listener.accept(env, text);
     }
 
-    /** One socket connection: its writes, its reader thread and the calls waiting on it. */
     private final class Connection {
         final SocketChannel channel;
         final Map<Long, CompletableFuture<Map<?, ?>>> pending = new ConcurrentHashMap<>();
-        volatile boolean dropped;
-        volatile String why;
+        final AtomicReference<String> dropped = new AtomicReference<>(); // what the calls are told once it dropped
 
         Connection(SocketChannel channel) {
             this.channel = channel;
             daemon(this::read, "vesprin-reader").start();
         }
 
-        CompletableFuture<Map<?, ?>> send(long id, byte[] line) {
+        CompletableFuture<Map<?, ?>> send(long id, String method, String args) {
+            String tail = args == null ? "}\n" : ",\"args\":" + Json.write(args) + "}\n";
+            ByteBuffer bytes = UTF_8.encode("{\"id\":" + id + ",\"method\":" + Json.write(method) + tail);
             CompletableFuture<Map<?, ?>> reply = new CompletableFuture<>();
             pending.put(id, reply);
             // A drop between connection() and the put above has already failed the others: fail this one too.
-            if (dropped) fail(reply);
-            ByteBuffer bytes = ByteBuffer.wrap(line);
+            if (dropped.get() != null) fail(reply);
             synchronized (this) {
                 try {
                     while (bytes.hasRemaining()) channel.write(bytes);
                 } catch (IOException e) {
-                    drop("it failed a write: " + e.getMessage());
+                    drop("a write failed: " + e.getMessage());
                 }
             }
             return reply;
         }
 
         void read() {
-            ByteBuffer buffer = ByteBuffer.allocate(64 * 1024);
-            ByteArrayOutputStream line = new ByteArrayOutputStream();
-            String reason = "the application closed it";
-            try {
-                while (channel.read(buffer.clear()) >= 0) {
-                    int start = 0;
-                    for (int i = 0; i < buffer.position(); i++) {
-                        if (buffer.get(i) != '\n') continue;
-                        line.write(buffer.array(), start, i - start);
-                        start = i + 1;
-                        dispatch(line.toString(StandardCharsets.UTF_8));
-                        line.reset();
-                    }
-                    line.write(buffer.array(), start, buffer.position() - start);
-                }
+            String why = "the application closed it";
+            try (BufferedReader lines = new BufferedReader(Channels.newReader(channel, UTF_8), 64 * 1024)) {
+                for (String line; (line = lines.readLine()) != null; ) dispatch(line);
             } catch (IOException e) {
-                reason = "a read failed: " + e.getMessage();
+                why = "a read failed: " + e.getMessage();
             }
-            drop(reason);
+            drop(why);
         }
 
         void dispatch(String line) {
             try {
                 if (!(Json.parse(line) instanceof Map<?, ?> message)) return;
-                if (!message.containsKey("id")) {
-                    changed(message);
-                } else if (message.get("id") instanceof Long id) {
-                    CompletableFuture<Map<?, ?>> reply = pending.remove(id);
-                    if (reply != null) reply.complete(message);
-                }
+                if (!message.containsKey("id")) changed(message);
+                else if (message.get("id") instanceof Long id) Optional.ofNullable(pending.remove(id)).ifPresent(reply -> reply.complete(message));
             } catch (RuntimeException e) {
                 // A line that is not a frame, or a callback that failed: the reader goes on.
             }
         }
 
-        void fail(CompletableFuture<Map<?, ?>> reply) {
-            reply.completeExceptionally(new ConnectionDroppedException("the connection to the host channel at " + socket + " dropped: " + why, null));
-        }
+        void fail(CompletableFuture<?> reply) { reply.completeExceptionally(new ConnectionDroppedException(dropped.get(), null)); }
 
-        void drop(String reason) {
-            synchronized (pending) {
-                if (dropped) return;
-                why = reason;
-                dropped = true;
-            }
+        void drop(String why) {
+            if (!dropped.compareAndSet(null, "the connection to the host channel at " + socket + " dropped: " + why)) return;
             try {
                 channel.close();
             } catch (IOException e) {
                 // Closing only releases the descriptor; the calls fail below either way.
             }
-            for (Long id : new ArrayList<>(pending.keySet())) {
-                CompletableFuture<Map<?, ?>> reply = pending.remove(id);
-                if (reply != null) fail(reply);
-            }
+            pending.values().forEach(this::fail);
         }
     }
 
-    /** The little JSON the channel needs: parsing to Map/List/String/Long/Double/Boolean/null, and writing. */
+    /** The little JSON the channel needs: parsing to Map/List/String/Long/Double/Boolean/null, and writing strings. */
     public static final class Json {
+        /** The characters with a one-letter escape, and their letters in the same order. */
+        private static final String ESCAPED = "\"\\\b\f\n\r\t", ESCAPES = "\"\\bfnrt";
         private final String text;
         private int at;
 
@@ -421,49 +313,29 @@ public final class VesprinClient implements AutoCloseable {
         public static Map<String, String> members(String text) {
             Json json = new Json(text);
             Map<String, String> members = new LinkedHashMap<>();
-            json.object((key, start) -> members.put(key, text.substring(start, json.valueEnd())));
+            json.sequence('{', '}', () -> {
+                String key = json.key();
+                int start = json.skip();
+                json.value();
+                members.put(key, text.substring(start, json.at));
+            });
             return members;
         }
 
-        /** Compact JSON of null, String, Number, Boolean, Map and Iterable. */
+        /** The JSON of null, a Number or a Boolean, else a JSON string of the value's text. */
         public static String write(Object value) {
-            StringBuilder out = new StringBuilder();
-            write(value, out);
-            return out.toString();
-        }
-
-        private static void write(Object value, StringBuilder out) {
-            if (value == null || value instanceof Number || value instanceof Boolean) {
-                out.append(value);
-            } else if (value instanceof Map<?, ?> map) {
-                char separator = '{';
-                for (Map.Entry<?, ?> entry : map.entrySet()) {
-                    write(String.valueOf(entry.getKey()), out.append(separator));
-                    write(entry.getValue(), out.append(':'));
-                    separator = ',';
-                }
-                out.append(map.isEmpty() ? "{}" : "}");
-            } else if (value instanceof Iterable<?> list) {
-                char separator = '[';
-                for (Object item : list) {
-                    write(item, out.append(separator));
-                    separator = ',';
-                }
-                out.append(separator == '[' ? "[]" : "]");
-            } else {
-                out.append('"');
-                for (char c : value.toString().toCharArray()) {
-                    if (c == '"' || c == '\\') out.append('\\').append(c);
-                    else if (c < 0x20) out.append(String.format("\\u%04x", (int) c));
-                    else out.append(c);
-                }
-                out.append('"');
+            if (value == null || value instanceof Number || value instanceof Boolean) return String.valueOf(value);
+            StringBuilder out = new StringBuilder("\"");
+            for (char c : value.toString().toCharArray()) {
+                int escape = ESCAPED.indexOf(c);
+                if (escape >= 0) out.append('\\').append(ESCAPES.charAt(escape));
+                else if (c < 0x20) out.append(String.format("\\u%04x", (int) c));
+                else out.append(c);
             }
+            return out.append('"').toString();
         }
 
-        private IllegalArgumentException error(String what) {
-            return new IllegalArgumentException("bad JSON at " + at + ": " + what);
-        }
+        private IllegalArgumentException error(String what) { return new IllegalArgumentException("bad JSON at " + at + ": " + what); }
 
         private int skip() {
             while (at < text.length() && " \t\r\n".indexOf(text.charAt(at)) >= 0) at++;
@@ -471,32 +343,22 @@ public final class VesprinClient implements AutoCloseable {
         }
 
         private boolean take(char c) {
-            if (skip() < text.length() && text.charAt(at) == c) {
-                at++;
-                return true;
-            }
-            return false;
+            if (skip() >= text.length() || text.charAt(at) != c) return false;
+            at++;
+            return true;
         }
 
-        private int valueEnd() {
-            value();
-            return at;
+        private void sequence(char open, char close, Runnable item) {
+            if (!take(open)) throw error("expected '" + open + "'");
+            if (take(close)) return;
+            do item.run(); while (take(','));
+            if (!take(close)) throw error("expected ',' or '" + close + "'");
         }
 
-        private interface Member {
-            void read(String key, int start);
-        }
-
-        private void object(Member member) {
-            if (!take('{')) throw error("expected an object");
-            if (take('}')) return;
-            do {
-                skip();
-                String key = string();
-                if (!take(':')) throw error("expected ':'");
-                member.read(key, skip());
-            } while (take(','));
-            if (!take('}')) throw error("expected ',' or '}'");
+        private String key() {
+            String key = string();
+            if (!take(':')) throw error("expected ':'");
+            return key;
         }
 
         private Object value() {
@@ -504,15 +366,12 @@ public final class VesprinClient implements AutoCloseable {
             char c = text.charAt(at);
             if (c == '{') {
                 Map<String, Object> map = new LinkedHashMap<>();
-                object((key, start) -> map.put(key, value()));
+                sequence('{', '}', () -> map.put(key(), value()));
                 return map;
             }
             if (c == '[') {
-                at++;
                 List<Object> list = new ArrayList<>();
-                if (take(']')) return list;
-                do list.add(value()); while (take(','));
-                if (!take(']')) throw error("expected ',' or ']'");
+                sequence('[', ']', () -> list.add(value()));
                 return list;
             }
             if (c == '"') return string();
@@ -525,35 +384,25 @@ public final class VesprinClient implements AutoCloseable {
             int start = at;
             while (at < text.length() && "+-0123456789.eE".indexOf(text.charAt(at)) >= 0) at++;
             String number = text.substring(start, at);
-            try {
-                return number.matches("-?\\d{1,18}") ? Long.valueOf(number) : (Object) Double.valueOf(number);
-            } catch (NumberFormatException e) {
-                throw error("expected a value");
-            }
+            if (number.matches("-?\\d{1,18}")) return Long.valueOf(number);
+            if (number.matches("-?\\d+(\\.\\d+)?([eE][+-]?\\d+)?")) return Double.valueOf(number);
+            throw error("expected a value");
         }
 
         private String string() {
-            if (at >= text.length() || text.charAt(at) != '"') throw error("expected a string");
+            if (!take('"')) throw error("expected a string");
             StringBuilder out = new StringBuilder();
-            while (++at < text.length()) {
-                char c = text.charAt(at);
-                if (c == '"') {
-                    at++;
-                    return out.toString();
+            while (at < text.length()) {
+                char c = text.charAt(at++);
+                if (c == '"') return out.toString();
+                if (c == '\\' && text.startsWith("u", at) && at + 5 <= text.length()) {
+                    c = (char) Integer.parseInt(text.substring(at + 1, at + 5), 16);
+                    at += 5;
+                } else if (c == '\\' && at < text.length()) {
+                    c = text.charAt(at++);
+                    if (ESCAPES.indexOf(c) >= 0) c = ESCAPED.charAt(ESCAPES.indexOf(c)); // else c itself, as '/'
                 }
-                if (c != '\\') {
-                    out.append(c);
-                } else if (++at < text.length()) {
-                    char e = text.charAt(at);
-                    if (e == 'u') {
-                        if (at + 5 > text.length()) throw error("short \\u escape");
-                        out.append((char) Integer.parseInt(text.substring(at + 1, at + 5), 16));
-                        at += 4;
-                    } else {
-                        int i = "nrtbf".indexOf(e);
-                        out.append(i >= 0 ? "\n\r\t\b\f".charAt(i) : e);
-                    }
-                }
+                out.append(c);
             }
             throw error("unterminated string");
         }

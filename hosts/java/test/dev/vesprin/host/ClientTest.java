@@ -31,14 +31,6 @@ public final class ClientTest {
         LaunchOptions options = new LaunchOptions(WORK.resolve("c.sock"), WORK.resolve("c-data"));
         try (VesprinClient app = VesprinClient.launch(EXECUTABLE, options)) {
             check("calls from 8 threads on one connection each get their own reply", () -> concurrent(app));
-            check("a call over the 1 MiB line limit is refused before it is sent; the connection goes on", () -> {
-                try {
-                    return "it was answered with " + app.call("getConfig", "x".repeat(1 << 20));
-                } catch (VesprinClient.VesprinException e) {
-                    if (!e.getMessage().contains("over the channel's limit")) return e.toString();
-                }
-                return app.status().startsWith("{") ? null : "the status after it is not an object";
-            });
             check("a second application on a live socket fails to start, saying why", () -> {
                 try (VesprinClient second = VesprinClient.launch(EXECUTABLE, new LaunchOptions(options.socket(), WORK.resolve("c2-data")))) {
                     return "it started, as pid " + second.process().pid();
