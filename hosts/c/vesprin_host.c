@@ -34,41 +34,33 @@ struct vh_client {
   pthread_t reader, drain;
   pid_t pid;
   unsigned long long next_id;
-  struct pending *pending;
+  struct pending *pending; /* calls waiting for their replies */
   struct vh_watch *watches;
 };
-
 static void *need(void *p) { return p ? p : (abort(), NULL); } /* out of memory: nothing is left to do */
 void vh_free(void *text) { free(text); }
 void vh_error_clear(vh_error *err) { if (err) free(err->code), free(err->message), *err = (vh_error){0}; }
-
 /* Fills err (when given) and gives the kind back, so failures read `return fail(...)`. */
 static int fail(vh_error *err, int kind, const char *code, const char *fmt, ...) {
-  if (!err) return kind;
-  vh_error_clear(err);
   va_list ap;
-  va_start(ap, fmt);
+  if (!err) return kind;
+  vh_error_clear(err), va_start(ap, fmt);
   if (vasprintf(&err->message, fmt, ap) < 0) err->message = NULL;
   va_end(ap);
-  err->kind = kind, err->code = code ? need(strdup(code)) : NULL;
-  return kind;
+  return err->kind = kind, err->code = code ? need(strdup(code)) : NULL, kind;
 }
-
 static long long now_ms(void) { /* on the clock of pthread_cond_timedwait */
   struct timespec t;
-  clock_gettime(CLOCK_REALTIME, &t);
-  return t.tv_sec * 1000LL + t.tv_nsec / 1000000;
+  return clock_gettime(CLOCK_REALTIME, &t), t.tv_sec * 1000LL + t.tv_nsec / 1000000;
 }
 
 /* ---- writing JSON ---- */
 struct buf { char *p; size_t n, cap; };
-
 static void put(struct buf *b, const char *s, size_t n) {
   if (b->n + n + 1 > b->cap) b->p = need(realloc(b->p, b->cap = (b->n + n + 1) * 2));
   memcpy(b->p + b->n, s, n), b->n += n, b->p[b->n] = 0;
 }
 static void puts_(struct buf *b, const char *s) { put(b, s, strlen(s)); }
-
 /* Appends s as a JSON string: quotes, backslashes and control characters escaped, UTF-8 kept. */
 static void quote(struct buf *b, const char *s) {
   put(b, "\"", 1);
@@ -80,13 +72,11 @@ static void quote(struct buf *b, const char *s) {
   }
   put(b, "\"", 1);
 }
-
 /* The object {"key":"value",…} of the NULL-ended pairs, as malloc'd JSON text. */
 static char *object_of(const char *key, ...) {
   struct buf b = {0};
   va_list ap;
-  va_start(ap, key);
-  for (; key; key = va_arg(ap, const char *))
+  for (va_start(ap, key); key; key = va_arg(ap, const char *))
     puts_(&b, b.n ? "," : "{"), quote(&b, key), puts_(&b, ":"), quote(&b, va_arg(ap, const char *));
   va_end(ap);
   puts_(&b, "}");
@@ -95,12 +85,8 @@ static char *object_of(const char *key, ...) {
 
 /* ---- reading JSON: every span read lies in a NUL-terminated string (a line, or decoded args) ---- */
 static const char *ws(const char *p) { return p + strspn(p, " \t\r\n"); }
-static int is(const char *s, const char *e, const char *text) {
-  return s && (size_t)(e - s) == strlen(text) && !memcmp(s, text, (size_t)(e - s));
-}
-
-/* The end of the JSON value at p, or NULL: strings and nesting are followed, the rest is not
- * checked (the frames come from vesprin's own JSON writer). */
+static int is(const char *s, const char *e, const char *t) { return s && (size_t)(e - s) == strlen(t) && !memcmp(s, t, strlen(t)); }
+/* The end of the JSON value at p, or NULL: strings and nesting are followed, not checked further. */
 static const char *skip(const char *p) {
   int depth = 0;
   for (p = ws(p); *p; p++) {
@@ -114,9 +100,7 @@ static const char *skip(const char *p) {
   }
   return depth ? NULL : p;
 }
-
-/* In the object at p, the value of the member named keys[i] (quoted, as sent) spans [vs[i], ve[i]);
- * vs[i] is NULL when there is none. 0 when p holds no object. */
+/* In the object at p (else 0), member keys[i]'s value (key quoted as sent) spans [vs[i], ve[i]) or vs[i] is NULL. */
 static int members(const char *p, int nk, const char *const *keys, const char **vs, const char **ve) {
   for (int i = 0; i < nk; i++) vs[i] = NULL;
   if (*(p = ws(p)) != '{') return 0;
@@ -129,7 +113,6 @@ static int members(const char *p, int nk, const char *const *keys, const char **
   }
   return *p == '}';
 }
-
 /* The JSON string [p, e) (quotes included) decoded to UTF-8, malloc'd; NULL when malformed. A
  * surrogate pair becomes its code point; an unpaired surrogate becomes U+FFFD. */
 static char *decode(const char *p, const char *e) {
@@ -173,9 +156,8 @@ static void dispatch(vh_client *c, const char *line) {
         p->status = VH_ERR_REPLY;
         if (members(v[2], 2, error_keys, x, xe) && x[0] && x[1])
           p->code = decode(x[0], xe[0]), p->message = decode(x[1], xe[1]);
-      } else if (!v[1]) p->status = VH_ERR_PROTOCOL;
-      else if (*v[1] == 'n') p->status = VH_NULL;
-      else p->result = *v[1] == '"' ? decode(v[1], ve[1]) : need(strndup(v[1], (size_t)(ve[1] - v[1])));
+      } else if (v[1] && *v[1] == 'n') p->status = VH_NULL;
+      else if (v[1]) p->result = *v[1] == '"' ? decode(v[1], ve[1]) : need(strndup(v[1], (size_t)(ve[1] - v[1])));
       pthread_cond_broadcast(&c->cv);
     }
   } else if (!v[0] && is(v[3], ve[3], "\"configChanged\"") && v[4]) {
@@ -189,21 +171,17 @@ static void dispatch(vh_client *c, const char *line) {
   }
   pthread_mutex_unlock(&c->mu);
 }
-
 static void *reader(void *arg) {
   vh_client *c = arg;
-  sigset_t all;
-  sigfillset(&all), pthread_sigmask(SIG_BLOCK, &all, NULL); /* signals are the application's */
   FILE *in = need(fdopen(c->fd, "r")); /* fd is set before this thread starts, cleared only by it */
-  char *line = NULL;
+  char *line = NULL; /* one frame, grown by getline */
   size_t cap = 0;
   while (getline(&line, &cap, in) > 0) dispatch(c, line);
   free(line);
   /* The connection is gone: every waiting call fails now, and the next call connects again. */
   pthread_mutex_lock(&c->mu);
   for (struct pending *p = c->pending; p; p = p->next) p->done = 1, p->status = VH_ERR_DROPPED;
-  c->pending = NULL, c->fd = -1;
-  fclose(in);
+  c->pending = NULL, c->fd = -1, fclose(in);
   pthread_cond_broadcast(&c->cv);
   pthread_mutex_unlock(&c->mu);
   return NULL;
@@ -224,15 +202,14 @@ static int ensure(vh_client *c, vh_error *err) {
   setsockopt(fd, SOL_SOCKET, SO_NOSIGPIPE, &(int){1}, sizeof(int));
 #endif
   if (connect(fd, (struct sockaddr *)&a, sizeof a) < 0) {
-    fail(err, VH_ERR_CONNECT, NULL, "cannot connect to the host channel at %s: %s", c->path, strerror(errno));
-    return close(fd), VH_ERR_CONNECT;
+    int e = errno;
+    return close(fd), fail(err, VH_ERR_CONNECT, NULL, "cannot connect to the host channel at %s: %s", c->path, strerror(e));
   }
   c->fd = fd; /* the reader takes it as it starts */
   if (pthread_create(&c->reader, NULL, reader, c))
     return c->fd = -1, close(fd), fail(err, VH_ERR_SYSTEM, NULL, "cannot start the reader thread");
   return c->reader_live = 1, fd;
 }
-
 /* A new client for path, connected; NULL after closing it when it cannot connect. */
 static vh_client *connected(vh_client *c, const char *path, vh_error *err) {
   if (!c) c = need(calloc(1, sizeof *c)), c->err_fd = c->pid = -1;
@@ -243,13 +220,9 @@ static vh_client *connected(vh_client *c, const char *path, vh_error *err) {
   pthread_mutex_unlock(&c->mu);
   return fd < 0 ? (vh_close(c), NULL) : c;
 }
-
 vh_client *vh_connect(const char *socket_path, vh_error *err) { return connected(NULL, socket_path, err); }
 pid_t vh_pid(const vh_client *c) { return c->pid; }
-void vh_set_timeout(vh_client *c, int timeout_ms) {
-  pthread_mutex_lock(&c->mu), c->timeout_ms = timeout_ms, pthread_mutex_unlock(&c->mu);
-}
-
+void vh_set_timeout(vh_client *c, int ms) { pthread_mutex_lock(&c->mu), c->timeout_ms = ms, pthread_mutex_unlock(&c->mu); }
 int vh_call(vh_client *c, const char *method, const char *args, char **result, vh_error *err) {
   struct pending p = {0};
   struct buf line = {0};
@@ -263,11 +236,8 @@ int vh_call(vh_client *c, const char *method, const char *args, char **result, v
   puts_(&line, id), quote(&line, method);
   if (args) puts_(&line, ",\"args\":"), quote(&line, args);
   puts_(&line, "}\n");
-  for (const char *s = line.p, *e = s + line.n; s < e;) {
-    ssize_t k = send(fd, s, (size_t)(e - s), MSG_NOSIGNAL);
-    if (k > 0) s += k;
-    else if (k == 0 || errno != EINTR) { shutdown(fd, SHUT_RDWR); break; } /* the reader fails us */
-  }
+  /* A blocking send on a stream socket sends it all, or fails: then the reader fails us. */
+  if (send(fd, line.p, line.n, MSG_NOSIGNAL) != (ssize_t)line.n) shutdown(fd, SHUT_RDWR);
   free(line.p);
   long long at = now_ms() + timeout_ms;
   struct timespec until = {(time_t)(at / 1000), (long)(at % 1000) * 1000000L};
@@ -279,15 +249,12 @@ int vh_call(vh_client *c, const char *method, const char *args, char **result, v
   if (rc == VH_ERR_TIMEOUT) fail(err, rc, NULL, "%s: no reply from %s within %d ms", method, c->path, timeout_ms);
   else if (rc == VH_ERR_DROPPED) fail(err, rc, NULL, "%s: the connection to %s dropped before the reply", method, c->path);
   else if (rc == VH_ERR_REPLY) fail(err, rc, p.code ? p.code : "", "%s", p.message ? p.message : "(no message)");
-  else if (rc == VH_ERR_PROTOCOL || (rc == VH_OK && !p.result))
-    rc = fail(err, VH_ERR_PROTOCOL, NULL, "%s: a reply without a readable result", method);
+  else if (rc == VH_OK && !p.result) rc = fail(err, VH_ERR_PROTOCOL, NULL, "%s: a reply without a readable result", method);
   free(p.code), free(p.message);
   *result = p.result;
   return rc;
 }
-
-/* vh_call with malloc'd args, freed here. With out, the call must answer text (getConfig and
- * getStatus always do); without, it must answer null (watchConfig and unwatchConfig). */
+/* vh_call with malloc'd args, freed here; a call with out must answer text, one without, null. */
 static int call_(vh_client *c, const char *method, char *args, char **out, vh_error *err) {
   char *text = NULL;
   int rc = vh_call(c, method, args, out ? out : &text, err);
@@ -295,13 +262,11 @@ static int call_(vh_client *c, const char *method, char *args, char **out, vh_er
   if (rc == VH_NULL && out) return fail(err, VH_ERR_PROTOCOL, NULL, "%s replied null", method);
   return rc == VH_NULL ? VH_OK : rc;
 }
-
 int vh_get_config(vh_client *c, const char *env, const char *path, const char *hash, char **answer,
                   vh_error *err) {
   return call_(c, "getConfig", object_of("env", env, "hash", hash, "path", path, NULL), answer, err);
 }
 int vh_status(vh_client *c, char **status, vh_error *err) { return call_(c, "getStatus", NULL, status, err); }
-
 vh_watch *vh_watch_config(vh_client *c, const char *env, vh_watch_fn fn, void *user, vh_error *err) {
   vh_watch *w = need(calloc(1, sizeof *w));
   w->c = c, w->env = need(strdup(env)), w->fn = fn, w->user = user;
@@ -311,7 +276,6 @@ vh_watch *vh_watch_config(vh_client *c, const char *env, vh_watch_fn fn, void *u
   if (call_(c, "watchConfig", object_of("env", env, NULL), NULL, err) != VH_OK) return vh_unwatch(w, NULL), NULL;
   return w;
 }
-
 int vh_unwatch(vh_watch *w, vh_error *err) {
   vh_client *c = w->c;
   int others = 0, rc = VH_OK;
@@ -327,18 +291,13 @@ int vh_unwatch(vh_watch *w, vh_error *err) {
 
 /* ---- launching ---- */
 static void *drain(void *arg) { /* what the application says after its ready line goes to our stderr */
-  vh_client *c = arg;
   char chunk[4096];
   ssize_t n;
-  while ((n = read(c->err_fd, chunk, sizeof chunk)) > 0 || (n < 0 && errno == EINTR))
+  while ((n = read(((vh_client *)arg)->err_fd, chunk, sizeof chunk)) > 0 || (n < 0 && errno == EINTR))
     if (n > 0 && write(2, chunk, (size_t)n) < 0) break;
   return NULL;
 }
-
-static int exit_status(int status) {
-  return WIFEXITED(status) ? WEXITSTATUS(status) : WIFSIGNALED(status) ? 128 + WTERMSIG(status) : -1;
-}
-
+static int exit_status(int s) { return WIFEXITED(s) ? WEXITSTATUS(s) : WIFSIGNALED(s) ? 128 + WTERMSIG(s) : -1; }
 vh_client *vh_launch(const char *executable, const vh_launch_options *opts, vh_error *err) {
   vh_launch_options o = opts ? *opts : (vh_launch_options){0};
   const char *argv[7] = {executable, "--no-screen"};
@@ -352,16 +311,15 @@ vh_client *vh_launch(const char *executable, const vh_launch_options *opts, vh_e
 #endif
     return fail(err, VH_ERR_SYSTEM, NULL, "cannot start %s: %s", executable, strerror(errno)), NULL;
   posix_spawn_file_actions_t fa;
+  pid_t pid;
   posix_spawn_file_actions_init(&fa);
   posix_spawn_file_actions_addopen(&fa, 0, "/dev/null", O_RDONLY, 0);
   posix_spawn_file_actions_adddup2(&fa, 2, 1); /* its stdout is not ours: ours may be a protocol */
   posix_spawn_file_actions_adddup2(&fa, fds[1], 2);
-  pid_t pid;
   spawned = posix_spawnp(&pid, executable, &fa, NULL, (char *const *)argv, environ);
   posix_spawn_file_actions_destroy(&fa), close(fds[1]);
   if (spawned)
     return close(fds[0]), fail(err, VH_ERR_LAUNCH, NULL, "cannot start %s: %s", executable, strerror(spawned)), NULL;
-
   int timeout_ms = o.start_timeout_ms > 0 ? o.start_timeout_ms : 30000;
   long long until = now_ms() + timeout_ms, left;
   struct buf said = {0};
@@ -385,8 +343,7 @@ vh_client *vh_launch(const char *executable, const vh_launch_options *opts, vh_e
   *eol = 0; /* what came after the ready line is passed on, as drain does with the rest */
   if (eol + 1 < said.p + said.n && write(2, eol + 1, (size_t)(said.p + said.n - eol - 1)) < 0) {}
   vh_client *c = need(calloc(1, sizeof *c));
-  c->pid = pid, c->err_fd = fds[0];
-  c->draining = !pthread_create(&c->drain, NULL, drain, c);
+  c->pid = pid, c->err_fd = fds[0], c->draining = !pthread_create(&c->drain, NULL, drain, c);
   c = connected(c, o.socket_path ? o.socket_path : ready + sizeof READY - 1, err);
   return free(said.p), c;
 }
@@ -405,7 +362,6 @@ int vh_close(vh_client *c) {
   if (c->draining) pthread_join(c->drain, NULL);
   if (c->err_fd >= 0) close(c->err_fd);
   while (c->watches) { struct vh_watch *w = c->watches; c->watches = w->next; free(w->env), free(w); }
-  pthread_mutex_destroy(&c->mu), pthread_cond_destroy(&c->cv);
-  free(c->path), free(c);
+  pthread_mutex_destroy(&c->mu), pthread_cond_destroy(&c->cv), free(c->path), free(c);
   return status;
 }
