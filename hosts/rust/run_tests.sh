@@ -11,5 +11,7 @@ fi
 if cargo clippy --version >/dev/null 2>&1; then
   cargo clippy --offline --quiet --all-targets -- -D clippy::incompatible_msrv
 fi
-cargo test --offline --quiet --test json --test behaviour
+# One test at a time: a test that writes a script and starts it must not have another test's
+# launch fork while the script's file is still open for writing (exec then fails, "text file busy").
+cargo test --offline --quiet --test json --test behaviour -- --test-threads=1
 cargo test --offline --quiet --test cases -- --nocapture --test-threads=1
