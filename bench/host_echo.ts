@@ -1,7 +1,8 @@
 /**
- * The baseline of the host clients' round trip: a socket that answers every call line at once
- * with a reply frame made in advance, the size of the real one, carrying the call's id. What a
- * client's call costs beyond it is what the application's answering costs.
+ * The baseline of the host clients' round trip: an echo server with the channel's framing, as the
+ * channel benchmark's echo is (JSON.parse of the call line, JSON.stringify of {id, result}),
+ * replying with the answer text the application gives. What a client's call costs beyond it is
+ * what the application's answering costs beyond a server that only frames.
  */
 import { rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -11,9 +12,6 @@ export async function echoServer(
   path: string,
   answer: string,
 ): Promise<{ path: string; close(): Promise<void> }> {
-  // The frame after the id: `,"result":"<answer as a JSON string>"}` and the newline.
-  const tail = Buffer.from(`,"result":${JSON.stringify(answer)}}\n`);
-  const head = Buffer.from('{"id":');
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -24,11 +22,9 @@ export async function echoServer(
     socket.on('data', (chunk: string) => {
       pending += chunk;
       for (let end = pending.indexOf('\n'); end !== -1; end = pending.indexOf('\n')) {
-        const line = pending.slice(0, end);
+        const call = JSON.parse(pending.slice(0, end)) as { id: unknown };
         pending = pending.slice(end + 1);
-        // Only the id is read; the rest of the call is as the client sent it.
-        const id = /"id":("(?:[^"\\]|\\.)*"|-?\d+)/.exec(line)?.[1] ?? 'null';
-        socket.write(Buffer.concat([head, Buffer.from(id), tail]));
+        socket.write(`${JSON.stringify({ id: call.id, result: answer })}\n`);
       }
     });
   });

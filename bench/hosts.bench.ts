@@ -1,7 +1,7 @@
 /**
  * The host clients of hosts/, each through its own `run_bench.sh`: a cached getConfig round trip
- * on the application's socket against the same client's call to an echo server that answers with
- * a pre-built frame of the same size, and launch to the first answer against the executable's
+ * on the application's socket against the same client's call to an echo server with the same
+ * framing and the same answer text, and launch to the first answer against the executable's
  * `--version`, both measured in the same run.
  */
 import { execFile, spawn } from 'node:child_process';
@@ -40,7 +40,7 @@ export default async (): Promise<Figure[]> => {
         figures.push(
           figure(
             `${language} client: cached getConfig round trip`,
-            'the same client calling an echo server that answers with a pre-built frame of the same size',
+            'the same client calling an echo server with the same framing and the same answer text',
             'ms',
             measured.cachedMs,
             measured.echoMs,
