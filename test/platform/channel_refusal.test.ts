@@ -77,3 +77,37 @@ it.skipIf(process.platform === 'win32')(
     expect(socketHandles()).toBe(held + refused.length);
   },
 );
+
+it.skipIf(process.platform === 'win32')(
+  'lets go of a connection it ends for a fault of the host once the bad-call line is written',
+  { timeout: 10_000 },
+  async () => {
+    const channel = new HostChannel('test/fault');
+    channel.setMethodCallHandler(() => 'in');
+    configurePlatform({ limits: { maxLineBytes: 64 } });
+    listener = await listenOnSocket(channel, join(root, 's.sock'));
+    const held = socketHandles();
+
+    // No timer may end them: each socket must go as its last line has been written.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ended = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const socket = connect({ path: listener!.path, allowHalfOpen: true }).setEncoding('utf8');
+        sockets.push(socket);
+        let text = '';
+        socket.on('data', (piece: string) => {
+          text += piece;
+        });
+        socket.write(`${'x'.repeat(100)}\n`);
+        await once(socket, 'end');
+        return text;
+      }),
+    );
+    for (const text of ended) {
+      expect(JSON.parse(text)).toMatchObject({ id: null, error: { code: 'bad-call' } });
+    }
+    // Only the hosts' own ends remain.
+    await nextTurns(() => socketHandles() <= held + ended.length);
+    expect(socketHandles()).toBe(held + ended.length);
+  },
+);

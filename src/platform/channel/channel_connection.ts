@@ -346,7 +346,9 @@ class Connection {
     const text = errorReply(null, 'bad-call', reason).text;
     // Replies still queued are dropped: the connection is over, and the reason must get through.
     this.#dropQueue();
-    this.#socket.end(text);
+    // The socket goes as soon as its last line is written; a host that reads nothing more is let
+    // go after the grace period instead.
+    this.#socket.end(text, () => this.#socket.destroy());
     setTimeout(() => this.#socket.destroy(), this.#limits.outputCloseGraceMs).unref();
   }
 
