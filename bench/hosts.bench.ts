@@ -1,5 +1,6 @@
 /**
  * The host clients of hosts/, each through its own `run_bench.sh`: a cached getConfig round trip
+ * (a pulled answer, which the application caches)
  * on the application's socket against the same client's call to an echo server with the same
  * framing and the same answer text, and launch to the first answer against the executable's
  * `--version`, both measured in the same run.
@@ -24,7 +25,7 @@ interface ClientFigures {
 export default async (): Promise<Figure[]> => {
   const world = await prepareHostWorld();
   try {
-    const answer = await plainAnswer(world.executable, world.documents, await world.folderFor('answer'));
+    const answer = await pulledAnswer(world.executable, world.documents, await world.folderFor('answer'));
     const echo = await echoServer(join(await world.folderFor('echo'), 'echo.sock'), answer);
     try {
       const versionMs = await versionMedianMs(world.executable);
@@ -65,8 +66,11 @@ export default async (): Promise<Figure[]> => {
   }
 };
 
-/** The answer text of the plain document, from the application itself, for the echo's frames. */
-async function plainAnswer(executable: string, documents: string, folder: string): Promise<string> {
+/**
+ * The answer text of the env the clients time, from the application itself, for the echo's replies:
+ * a pulled answer, which the application caches (a document without a pull is read on every call).
+ */
+async function pulledAnswer(executable: string, documents: string, folder: string): Promise<string> {
   const socket = join(folder, 'a.sock');
   const child = spawn(executable, ['--no-screen', '--socket', socket, '--data-dir', join(folder, 'data')], {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -85,7 +89,7 @@ async function plainAnswer(executable: string, documents: string, folder: string
       '--socket',
       socket,
       'getConfig',
-      JSON.stringify({ env: 'plain', hash: '', path: documents }),
+      JSON.stringify({ env: 'pulled', hash: '', path: documents }),
     ]);
     return stdout.trimEnd();
   } finally {

@@ -34,14 +34,14 @@ static void die(const char *what, vh_error *err) {
 
 static const char *documents;
 
-/* The median of CALLS cached getConfig("plain") round trips through c. */
+/* The median of CALLS getConfig("pulled") round trips through c: a pulled answer, cached after the first call. */
 static double round_trips(vh_client *c) {
   static double took[CALLS];
   vh_error err = {0};
   for (int i = 0; i < CALLS; i++) {
     char *answer;
     double t0 = now_ms();
-    if (vh_get_config(c, "plain", documents, "", &answer, &err) != VH_OK) die("getConfig", &err);
+    if (vh_get_config(c, "pulled", documents, "", &answer, &err) != VH_OK) die("getConfig", &err);
     took[i] = now_ms() - t0;
     vh_free(answer);
   }
@@ -65,7 +65,7 @@ int main(void) {
 
   vh_client *app = vh_launch(executable, &opts, &err);
   if (!app) die("launch", &err);
-  if (vh_get_config(app, "plain", documents, "", &answer, &err) != VH_OK) die("the first getConfig", &err);
+  if (vh_get_config(app, "pulled", documents, "", &answer, &err) != VH_OK) die("the first getConfig", &err);
   vh_free(answer);
   double cached = round_trips(app);
   vh_close(app);

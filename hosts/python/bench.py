@@ -23,13 +23,13 @@ LAUNCHES = 5
 
 
 def round_trips_ms(client: vesprin_host.Client, documents: str) -> float:
-    """The median of CALLS cached getConfig("plain") round trips, in milliseconds."""
+    """The median of CALLS cached getConfig("pulled") round trips, in milliseconds."""
     for _ in range(WARM_UP):
-        client.get_config("plain", documents)
+        client.get_config("pulled", documents)
     times: List[float] = []
     for _ in range(CALLS):
         start = time.perf_counter()
-        client.get_config("plain", documents)
+        client.get_config("pulled", documents)
         times.append((time.perf_counter() - start) * 1000)
     return statistics.median(times)
 
@@ -40,7 +40,7 @@ def main() -> None:
     work = os.environ["VESPRIN_WORK"]
     echo_socket = os.environ.get("VESPRIN_ECHO_SOCKET")
     with vesprin_host.launch(executable, os.path.join(work, "b.sock"), os.path.join(work, "b-data")) as app:
-        app.get_config("plain", documents)  # the first call reads the document; the rest are cached
+        app.get_config("pulled", documents)  # the first call pulls; the rest are answered from the cache
         cached_ms = round_trips_ms(app, documents)
     echo_ms: Optional[float] = None
     if echo_socket:

@@ -33,7 +33,7 @@ fn round_trips(client: &Client, documents: &str, count: usize) -> f64 {
     let mut ms = Vec::with_capacity(count);
     for _ in 0..count {
         let started = Instant::now();
-        or_exit("getConfig", client.get_config("plain", documents, ""));
+        or_exit("getConfig", client.get_config("pulled", documents, ""));
         ms.push(started.elapsed().as_secs_f64() * 1000.0);
     }
     median(ms)
@@ -43,7 +43,7 @@ fn main() {
     let (executable, documents) = (var("VESPRIN_EXECUTABLE"), var("VESPRIN_DOCUMENTS"));
     let work = PathBuf::from(var("VESPRIN_WORK"));
     let app = or_exit("launch", launch(&executable, LaunchOptions::new(work.join("b.sock"), work.join("b-data"))));
-    or_exit("the first getConfig", app.get_config("plain", &documents, ""));
+    or_exit("the first getConfig", app.get_config("pulled", &documents, ""));
     let cached = round_trips(&app, &documents, 2000);
     let echo = env::var("VESPRIN_ECHO_SOCKET").ok().map(|socket| {
         let echo = or_exit("connecting to the echo socket", connect(&socket));

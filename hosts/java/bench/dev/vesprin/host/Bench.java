@@ -23,7 +23,7 @@ public final class Bench {
         double cached;
         try (VesprinClient app = VesprinClient.launch(executable,
                 new LaunchOptions(folder.resolve("b.sock"), folder.resolve("b-data")))) {
-            app.getConfig("plain", documents, "");
+            app.getConfig("pulled", documents, "");
             cached = roundTrips(app, documents);
         }
         String echoMs = "null";
@@ -44,13 +44,13 @@ public final class Bench {
         System.out.println("{\"cachedMs\":" + cached + ",\"echoMs\":" + echoMs + ",\"launchMs\":" + median(launches) + "}");
     }
 
-    /** The median of CALLS timed getConfig("plain") calls, after untimed ones that let the JIT settle. */
+    /** The median of CALLS timed getConfig("pulled") calls, after untimed ones that let the JIT settle. */
     private static double roundTrips(VesprinClient client, String documents) throws Exception {
-        for (int i = 0; i < WARM_UP; i++) client.getConfig("plain", documents, "");
+        for (int i = 0; i < WARM_UP; i++) client.getConfig("pulled", documents, "");
         double[] times = new double[CALLS];
         for (int i = 0; i < CALLS; i++) {
             long start = System.nanoTime();
-            client.getConfig("plain", documents, "");
+            client.getConfig("pulled", documents, "");
             times[i] = (System.nanoTime() - start) / 1e6;
         }
         return median(times);
