@@ -1,15 +1,12 @@
 """A client of the vesprin host channel, standard library only: `launch(executable, socket_path,
 data_dir)` starts the application and connects, `connect(socket_path)` connects to a running one.
-
-One connection carries the calls of every thread: each call gets its own id and waits for the
-reply with that id, which a reader thread hands over as it arrives, in any order. A dropped
-connection fails every waiting call at once with ConnectionDropped, and the next call connects
-again to the same socket path.
-"""
+One connection carries the calls of every thread, replies matched by id by a reader thread. A
+dropped connection fails every waiting call at once; the next call connects again."""
 
 from __future__ import annotations
 
 import collections
+import contextlib
 import itertools
 import json
 import os
@@ -26,8 +23,6 @@ DEFAULT_TIMEOUT = 35.0
 """Seconds a call waits for its reply; longer than the application's own pull timeouts."""
 
 READY_LINE = "vesprin: host channel at "
-MAX_LINE = 1 << 20
-"""The channel ends a connection whose line is longer than this, so such a call is refused here."""
 
 WatchCallback = Callable[[str, Optional[str]], None]
 _ABSENT: Any = object()
@@ -43,10 +38,7 @@ class CallError(HostError):
 
     def __init__(self, method: str, code: str, message: str, details: Any = None) -> None:
         super().__init__(f"{method} failed: {code}: {message}")
-        self.method = method
-        self.code = code
-        self.message = message
-        self.details = details
+        self.method, self.code, self.message, self.details = method, code, message, details
 
 
 class CallTimeout(HostError, TimeoutError):
@@ -70,16 +62,15 @@ class LaunchError(HostError):
 
 
 class _Pending:
-    """One waiting call. `done` is a lock held until the reply or the failure is in: a bare lock
-    hands over from the reader thread faster than an Event, and it is released exactly once,
-    by whoever took the call out of the connection's table."""
+    """One waiting call: `done` is held until the reply or the failure is in (a bare lock hands
+    over faster than an Event), and released once, by whoever took the call out of the table."""
 
     __slots__ = ("done", "reply", "failure")
 
     def __init__(self) -> None:
         self.done = threading.Lock()
         self.done.acquire()
-        self.reply: Optional[Dict[str, Any]] = None
+        self.reply: Dict[str, Any] = {}
         self.failure: Optional[HostError] = None
 
 
@@ -113,80 +104,62 @@ class _Connection:
         frame: Dict[str, Any] = {"id": call_id, "method": method}
         if args is not _ABSENT:
             frame["args"] = args
-        line = (json.dumps(frame, ensure_ascii=False, separators=(",", ":")) + "\n").encode()
-        if len(line) - 1 > MAX_LINE:
-            self.forget(call_id)
-            raise HostError(f"the {method} call is {len(line) - 1} bytes, over the {MAX_LINE} the channel takes")
         try:
             with self._write_lock:
-                self._sock.sendall(line)
+                self._sock.sendall((json.dumps(frame, ensure_ascii=False, separators=(",", ":")) + "\n").encode())
         except OSError as error:
-            self._drop(f"writing the {method} call failed: {error.strerror or error}")
+            self.drop(f"writing the {method} call failed: {error.strerror or error}")
         return call_id
 
     def call(self, method: str, args: Any, timeout: float) -> Dict[str, Any]:
         pending = _Pending()
         call_id = self.send(method, args, pending)
         if not pending.done.acquire(timeout=timeout):
-            if self.forget(call_id):
+            with self._lock:
+                timed_out = self._pending.pop(call_id, None) is not None
+            if timed_out:
                 raise CallTimeout(f"{method} got no reply from {self.path} within {timeout:g} s")
-            pending.done.acquire()
+            pending.done.acquire()  # the reader took it first and hands it over now
         if pending.failure is not None:
             raise pending.failure
-        assert pending.reply is not None
         return pending.reply
-
-    def close(self) -> None:
-        self._drop("the client closed it")
-
-    def forget(self, call_id: int) -> bool:
-        """Takes a call out of the table; False when the reader took it first and hands it over now."""
-        with self._lock:
-            return self._pending.pop(call_id, None) is not None
 
     def _read(self) -> None:
         buffer = b""
         reason = "the application closed it"
         try:
-            while True:
-                chunk = self._sock.recv(65536)
-                if not chunk:
-                    break
-                buffer += chunk
-                while b"\n" in buffer:
-                    line, buffer = buffer.split(b"\n", 1)
+            for chunk in iter(lambda: self._sock.recv(65536), b""):
+                *lines, buffer = (buffer + chunk).split(b"\n")
+                for line in lines:
                     self._dispatch(line)
         except OSError as error:
             reason = f"reading failed: {error.strerror or error}"
-        self._drop(reason)
+        self.drop(reason)
 
     def _dispatch(self, line: bytes) -> None:
         try:
             frame = json.loads(line)
-        except ValueError:
+            call_id = frame.get("id")
+        except (ValueError, AttributeError):
             return  # not a frame of the channel: nothing waits for it
-        if not isinstance(frame, dict):
-            return
-        if "id" not in frame:
+        if call_id is None:
             if frame.get("method") == "configChanged" and isinstance(frame.get("args"), str):
                 self._on_changed(frame)
             return
         with self._lock:
-            pending = self._pending.pop(frame["id"], None) if isinstance(frame["id"], int) else None
+            pending = self._pending.pop(call_id, None) if isinstance(call_id, int) else None
         if pending is not None:
             pending.reply = frame
             pending.done.release()
 
-    def _drop(self, reason: str) -> None:
+    def drop(self, reason: str) -> None:
         with self._lock:
             if self.closed:
                 return
             self.closed = True
             waiting, self._pending = self._pending, {}
-        try:
+        with contextlib.suppress(OSError):
             self._sock.shutdown(socket.SHUT_RDWR)  # wakes the reader thread's recv
-        except OSError:
-            pass
         self._sock.close()
         for pending in waiting.values():
             pending.failure = ConnectionDropped(
@@ -231,7 +204,6 @@ class Client:
         return self._text("getConfig", self.call("getConfig", args, timeout))
 
     def get_config_json(self, env: str, path: str, hash: str = "", timeout: Optional[float] = None) -> Any:
-        """The answer of get_config, parsed."""
         return json.loads(self.get_config(env, path, hash, timeout))
 
     def status(self, timeout: Optional[float] = None) -> str:
@@ -243,17 +215,15 @@ class Client:
 
     def watch(self, env: str, callback: WatchCallback) -> Watch:
         """Calls `callback(env, answer_text)` for each change of `env`'s answer (None when it is gone).
-
         Callbacks run one at a time on a thread of the client's own, so they may call the client."""
         handle = Watch(self, env, callback)
         with self._lock:
             self._watches.setdefault(env, []).append(handle)
             if self._changes is None:
                 self._changes = queue.Queue()
-                threading.Thread(target=self._deliver, args=(self._changes,), name="vesprin-host watches",
-                                 daemon=True).start()
+                threading.Thread(target=self._deliver, args=(self._changes,), daemon=True).start()
         try:
-            self.call("watchConfig", json.dumps({"env": env}, ensure_ascii=False))
+            self.call("watchConfig", json.dumps({"env": env}))
         except BaseException:
             self._forget_watch(handle)
             raise
@@ -277,7 +247,7 @@ class Client:
             changes, self._changes = self._changes, None
             self._watches.clear()
         if conn is not None:
-            conn.close()
+            conn.drop("the client closed it")
         if changes is not None:
             changes.put(None)
 
@@ -291,9 +261,8 @@ class Client:
         with self._lock:
             if self._conn is None or self._conn.closed:
                 self._conn = _Connection(self.socket_path, self._changed)
-                # The old connection's watches ended with it; the new one asks for them again.
-                for env in self._watches:
-                    self._conn.send("watchConfig", json.dumps({"env": env}, ensure_ascii=False), None)
+                for env in self._watches:  # the old connection's watches ended with it
+                    self._conn.send("watchConfig", json.dumps({"env": env}), None)
             return self._conn
 
     @staticmethod
@@ -305,10 +274,8 @@ class Client:
 
     def _end_watch(self, handle: Watch) -> None:
         if self._forget_watch(handle) and self._conn is not None and not self._conn.closed:
-            try:
-                self.call("unwatchConfig", json.dumps({"env": handle.env}, ensure_ascii=False))
-            except ConnectionDropped:
-                pass  # a dropped connection's watches are gone already
+            with contextlib.suppress(ConnectionDropped):  # a dropped connection's watches are gone already
+                self.call("unwatchConfig", json.dumps({"env": handle.env}))
 
     def _forget_watch(self, handle: Watch) -> bool:
         """Removes the handle; whether it was the env's last one."""
@@ -327,18 +294,14 @@ class Client:
             changes.put(frame)
 
     def _deliver(self, changes: "queue.Queue[_Change]") -> None:
-        while True:
-            frame = changes.get()
-            if frame is None:
-                return
+        for frame in iter(changes.get, None):  # None: the client closed
             if isinstance(frame, threading.Event):
                 frame.set()
                 continue
             try:
                 change = json.loads(frame["args"])
-                env = change["env"]
-                answer = change.get("answer")
-            except (ValueError, KeyError, TypeError):
+                env, answer = change["env"], change.get("answer")
+            except (ValueError, KeyError, TypeError, AttributeError):
                 continue
             text = None if answer is None else json.dumps(answer, ensure_ascii=False, separators=(",", ":"))
             with self._lock:
@@ -360,8 +323,7 @@ class _Output:
 
     def __init__(self, stream: Any) -> None:
         self.lines: Deque[str] = collections.deque(maxlen=200)
-        self.ready = False
-        self.ended = False
+        self.ready = self.ended = False
         self._cond = threading.Condition()
         threading.Thread(target=self._read, args=(stream,), name="vesprin-host stderr", daemon=True).start()
 
@@ -379,8 +341,7 @@ class _Output:
 
     def wait_ready(self, timeout: float) -> bool:
         with self._cond:
-            self._cond.wait_for(lambda: self.ready or self.ended, timeout)
-            return self.ready
+            return self._cond.wait_for(lambda: self.ready or self.ended, timeout) and self.ready
 
     def text(self) -> str:
         with self._cond:
@@ -390,15 +351,11 @@ class _Output:
 class LaunchedClient(Client):
     """A client of an application it started; close() stops that application."""
 
-    def __init__(self, process: "subprocess.Popen[bytes]", output: _Output, socket_path: str,
-                 timeout: float) -> None:
+    def __init__(self, process: "subprocess.Popen[bytes]", output: _Output, socket_path: str, timeout: float) -> None:
         super().__init__(socket_path, timeout)
         self.process = process
+        self.pid = process.pid
         self._output = output
-
-    @property
-    def pid(self) -> int:
-        return self.process.pid
 
     @property
     def output(self) -> str:
@@ -406,21 +363,14 @@ class LaunchedClient(Client):
         return self._output.text()
 
     def close(self, stop_timeout: float = 10.0) -> Optional[int]:
-        """Closes the connection, stops the application with SIGTERM and gives its exit status
-        (killing it when it has not stopped within `stop_timeout` s)."""
+        """Closes the connection, stops the application with SIGTERM and gives its exit status."""
         super().close()
-        if self.process.poll() is None:
-            self.process.send_signal(signal.SIGTERM)
-            if _wait(self.process, stop_timeout) is None:
-                self.process.kill()
-        return self.process.wait()
-
-
-def _wait(process: "subprocess.Popen[bytes]", timeout: float) -> Optional[int]:
-    try:
-        return process.wait(timeout)
-    except subprocess.TimeoutExpired:
-        return None
+        self.process.send_signal(signal.SIGTERM)  # nothing when it has exited already
+        try:
+            return self.process.wait(stop_timeout)
+        except subprocess.TimeoutExpired:  # it did not stop: kill it
+            self.process.kill()
+            return self.process.wait()
 
 
 def launch(executable: str, socket_path: str, data_dir: Optional[str] = None, *,
@@ -430,8 +380,7 @@ def launch(executable: str, socket_path: str, data_dir: Optional[str] = None, *,
     ready line on stderr and gives a client connected to it. `env` is added to this process's
     environment. A start that fails, or that says nothing within `start_timeout` s, raises LaunchError."""
     command = [executable, "--no-screen", "--socket", socket_path]
-    if data_dir is not None:
-        command += ["--data-dir", data_dir]
+    command += [] if data_dir is None else ["--data-dir", data_dir]
     try:
         process = subprocess.Popen(command, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
                                    stderr=subprocess.PIPE, env={**os.environ, **(env or {})})
@@ -439,17 +388,18 @@ def launch(executable: str, socket_path: str, data_dir: Optional[str] = None, *,
         raise LaunchError(f"cannot start {executable}: {error.strerror or error}", "") from error
     output = _Output(process.stderr)
     try:
-        if not output.wait_ready(start_timeout):
-            if output.ended:
-                status = _wait(process, 5)
-                raise LaunchError(f"{executable} ended (exit status {status}) before it was ready", output.text())
-            raise LaunchError(f"{executable} did not say it was ready within {start_timeout:g} s", output.text())
-        try:
-            return LaunchedClient(process, output, socket_path, timeout)
-        except ConnectFailed as error:
-            raise LaunchError(f"{executable} said it was ready, but {error}", output.text()) from error
+        if output.wait_ready(start_timeout):
+            try:
+                return LaunchedClient(process, output, socket_path, timeout)
+            except ConnectFailed as error:
+                raise LaunchError(f"{executable} said it was ready, but {error}", output.text()) from error
+        if output.ended:
+            with contextlib.suppress(subprocess.TimeoutExpired):
+                process.wait(5)
+            raise LaunchError(f"{executable} ended (exit status {process.returncode}) before it was ready",
+                              output.text())
+        raise LaunchError(f"{executable} did not say it was ready within {start_timeout:g} s", output.text())
     except BaseException:
-        if process.poll() is None:
-            process.kill()
+        process.kill()  # nothing when it has exited already
         process.wait()
         raise
