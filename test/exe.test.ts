@@ -13,6 +13,7 @@ import { join, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prebuiltAddon } from '../src/platform/store/store_file.js';
 import { getConfig, repoRoot } from '../tools/app_process.js';
 
 const execFileAsync = promisify(execFile);
@@ -40,14 +41,7 @@ beforeAll(async () => {
   });
   // The build leaves the executable alone in its folder: the intermediate files are gone.
   expect(await readdir(build)).toEqual(['vesprin']);
-  const addonBinary = join(
-    repoRoot,
-    'node_modules',
-    'fs-native-extensions',
-    'prebuilds',
-    `${process.platform}-${process.arch}`,
-    'fs-native-extensions.node',
-  );
+  const addonBinary = prebuiltAddon()!;
   addonSha256 = createHash('sha256')
     .update(await readFile(addonBinary))
     .digest('hex');

@@ -87,7 +87,7 @@ function npmCommand(args) {
 export function installNode(major, { log = (line) => console.error(line) } = {}) {
   if (!Number.isInteger(major) || major < 1) throw new Error(`node_runtimes: "${major}" is not a Node major`);
   const pkg = runtimePackage();
-  const spec = `${pkg}@${major}`;
+  const wanted = `${pkg}@${major}`;
   const folder = join(cacheRoot, String(major));
   const binary = binaryIn(folder, pkg);
   const expected = new RegExp(`^v${major}\\.\\d+\\.\\d+$`);
@@ -111,10 +111,10 @@ export function installNode(major, { log = (line) => console.error(line) } = {})
       join(staging, 'package.json'),
       `${JSON.stringify({ name: `vesprin-node-${major}`, private: true })}\n`,
     );
-    log(`node_runtimes: installing ${spec} into ${shown(folder)}`);
+    log(`node_runtimes: installing ${wanted} into ${shown(folder)}`);
     const [command, args] = npmCommand([
       'install',
-      spec,
+      wanted,
       '--prefix',
       staging,
       '--save-exact',
@@ -132,15 +132,16 @@ export function installNode(major, { log = (line) => console.error(line) } = {})
     if (result.error !== undefined || result.status !== 0) {
       const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
       const why = result.error?.message ?? (output || `npm exited with ${result.status ?? result.signal}`);
-      throw new Error(`node_runtimes: installing ${spec} failed: ${why}`);
+      throw new Error(`node_runtimes: installing ${wanted} failed: ${why}`);
     }
     const installed = binaryIn(staging, pkg);
-    if (!existsSync(installed)) throw new Error(`node_runtimes: ${spec} installed no binary at ${installed}`);
+    if (!existsSync(installed))
+      throw new Error(`node_runtimes: ${wanted} installed no binary at ${installed}`);
     const version = versionOf(installed);
     if (version instanceof Error)
-      throw new Error(`node_runtimes: the binary of ${spec} does not run: ${version.message}`);
+      throw new Error(`node_runtimes: the binary of ${wanted} does not run: ${version.message}`);
     if (!expected.test(version))
-      throw new Error(`node_runtimes: ${spec} installed Node ${version}, not a Node ${major}`);
+      throw new Error(`node_runtimes: ${wanted} installed Node ${version}, not a Node ${major}`);
     rmSync(folder, { recursive: true, force: true });
     try {
       renameSync(staging, folder);

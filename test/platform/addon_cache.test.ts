@@ -22,16 +22,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addonCacheFolder, loadCachedAddon } from '../../src/platform/embedded_assets.js';
-import { repoRoot } from '../../tools/app_process.js';
+import { prebuiltAddon } from '../../src/platform/store/store_file.js';
 
-const addonFile = join(
-  repoRoot,
-  'node_modules',
-  'fs-native-extensions',
-  'prebuilds',
-  `${process.platform}-${process.arch}`,
-  'fs-native-extensions.node',
-);
+const addonFile = prebuiltAddon()!;
 const uid = process.getuid!();
 const version = '9.9.9-test';
 /** Another user's id, for files this one does not own; only root can give a file away. */

@@ -90,7 +90,7 @@ let loadedLocks: FileLocks | undefined;
  * The addon's binary for this platform in the installed package, or undefined when the package
  * has none for it (then only the package's own loader knows where a local build of it is).
  */
-function prebuiltAddon(): string | undefined {
+export function prebuiltAddon(): string | undefined {
   try {
     const packageDirectory = dirname(require.resolve('fs-native-extensions/package.json'));
     const file = join(
