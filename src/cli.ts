@@ -7,10 +7,10 @@
 import { readFileSync, type Stats, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { embeddedAsset, embeddedManifest, isEmbedded, noticesAsset } from './platform/embedded_assets.js';
+import { embeddedAsset, embeddedManifest, isEmbedded, noticesAsset } from './platform/assets/embedded_assets.js';
 import { CodedError, messageOf } from './platform/errors.js';
 import { makeFolder } from './platform/folders/make_folder.js';
-import { packageRoot } from './platform/package_root.js';
+import { packageRoot } from './platform/assets/package_root.js';
 import type { PlatformSettings } from './platform/settings.js';
 
 /**

@@ -29,7 +29,7 @@ export {
   ReadOnlyMap,
 } from './platform/codec/values.js';
 export { CodedError } from './platform/errors.js';
-export { FileError, type FileErrorCode } from './platform/files.js';
+export { FileError, type FileErrorCode } from './platform/files/file_error.js';
 export { FolderError, type FolderErrorCode } from './platform/folders/folder_error.js';
 export { FetchError, type FetchErrorCode } from './platform/net/fetch_error.js';
 export {

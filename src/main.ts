@@ -7,7 +7,7 @@ import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { MyApp } from './app/home_page.js';
 import { readApplicationCommandLine } from './cli.js';
-import { readAsset } from './platform/assets.js';
+import { readAsset } from './platform/assets/assets.js';
 import { type ChannelListener, listenOnSocket } from './platform/channel/channel_socket.js';
 import { CodedError, describeError, messageOf } from './platform/errors.js';
 import { addTrustedCertificates } from './platform/net/trust_store.js';

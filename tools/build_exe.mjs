@@ -218,7 +218,7 @@ writeFileSync(
   }),
 );
 assets['vesprin/manifest.json'] = embeddedManifest;
-// The asset key is noticesAsset in src/platform/embedded_assets.ts; `vesprin --licenses` prints it.
+// The asset key is noticesAsset in src/platform/assets/embedded_assets.ts; `vesprin --licenses` prints it.
 assets['vesprin/THIRD_PARTY_NOTICES'] = join(root, 'THIRD_PARTY_NOTICES');
 const blob = join(intermediate, 'sea-prep.blob');
 const seaConfig = join(intermediate, 'sea-config.json');

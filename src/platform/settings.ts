@@ -10,7 +10,7 @@ import { describeError, messageOf } from './errors.js';
 import { FolderError } from './folders/folder_error.js';
 import { makeFolder } from './folders/make_folder.js';
 import { userDataBase } from './folders/user_folders.js';
-import { packageRoot } from './package_root.js';
+import { packageRoot } from './assets/package_root.js';
 
 export interface PlatformSettings {
   /** Gives the application's documents directory (absolute), or throws when there is none. */

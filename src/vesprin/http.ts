@@ -4,7 +4,7 @@ import { decodeJson } from '../platform/codec/json.js';
 import type { JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap } from '../platform/codec/values.js';
 import { messageOf } from '../platform/errors.js';
-import { decodeUtf8 } from '../platform/files.js';
+import { decodeUtf8 } from '../platform/files/file_error.js';
 import { FetchError } from '../platform/net/fetch_error.js';
 import { httpGet } from '../platform/net/http_client.js';
 import { mediaTypeParameter } from '../platform/net/media_type.js';

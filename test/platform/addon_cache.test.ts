@@ -21,7 +21,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addonCacheFolder, loadCachedAddon } from '../../src/platform/embedded_assets.js';
+import { addonCacheFolder, loadCachedAddon } from '../../src/platform/assets/embedded_assets.js';
 import { prebuiltAddon } from '../../src/platform/store/store_file.js';
 
 const addonFile = prebuiltAddon()!;

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileError, readTextFile } from '../../src/platform/files.js';
+import { FileError } from '../../src/platform/files/file_error.js';
+import { readTextFile } from '../../src/platform/files/read_text_file.js';
 
 const run = promisify(execFile);
 

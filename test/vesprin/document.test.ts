@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DynamicValue } from '../../src/platform/codec/values.js';
 import { ReadOnlyMap } from '../../src/platform/codec/values.js';
 import { DocumentError } from '../../src/platform/codec/yaml.js';
-import { FileError } from '../../src/platform/files.js';
+import { FileError } from '../../src/platform/files/file_error.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 import { clientSettings, configureClient } from '../../src/vesprin/client_settings.js';
 import {

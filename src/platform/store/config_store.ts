@@ -27,7 +27,7 @@
 
 import { decodeJson, encodeJson, JsonError } from '../codec/json.js';
 import type { DynamicValue } from '../codec/values.js';
-import { decodeUtf8, isPlainFileName } from '../files.js';
+import { decodeUtf8, isPlainFileName } from '../files/file_error.js';
 import { platform } from '../settings.js';
 import { memberValueTexts } from './file_members.js';
 import { StoreError } from './store_error.js';

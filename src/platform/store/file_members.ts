@@ -5,7 +5,7 @@
  */
 
 import { decodeJson } from '../codec/json.js';
-import { decodeUtf8 } from '../files.js';
+import { decodeUtf8 } from '../files/file_error.js';
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;

@@ -67,7 +67,7 @@ import { type FileHandle, lstat, open, readdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { isEmbedded, loadEmbeddedAddon } from '../embedded_assets.js';
+import { isEmbedded, loadEmbeddedAddon } from '../assets/embedded_assets.js';
 import { messageOf } from '../errors.js';
 import { reportUncaught } from '../report.js';
 import { StoreError } from './store_error.js';

@@ -3,7 +3,7 @@
  * widget only when `runApp` is called.
  */
 import { join } from 'node:path';
-import { packageRoot } from '../package_root.js';
+import { packageRoot } from '../assets/package_root.js';
 import { platform } from '../settings.js';
 import { ScreenError, ScreenServer } from './server.js';
 import { WidgetTree } from './tree.js';

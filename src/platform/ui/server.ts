@@ -13,7 +13,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
-import { embeddedAsset, embeddedManifest, isEmbedded } from '../embedded_assets.js';
+import { embeddedAsset, embeddedManifest, isEmbedded } from '../assets/embedded_assets.js';
 import { CodedError } from '../errors.js';
 import { reportUncaught } from '../report.js';
 import type { ScreenDescription } from './description.js';

@@ -4,9 +4,9 @@
  */
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
+import { CodedError, messageOf } from '../errors.js';
+import { platform } from '../settings.js';
 import { embeddedAsset, isEmbedded } from './embedded_assets.js';
-import { CodedError, messageOf } from './errors.js';
-import { platform } from './settings.js';
 
 /** 'outside' (a path that leaves the assets directory), 'read' (the asset cannot be read). */
 export type AssetErrorCode = 'outside' | 'read';

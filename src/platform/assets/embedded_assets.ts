@@ -18,10 +18,10 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import sea from 'node:sea';
-import { FolderError } from './folders/folder_error.js';
-import { makeFolder } from './folders/make_folder.js';
-import { privateFolder } from './folders/private_folder.js';
-import { tempBase, userCacheBase } from './folders/user_folders.js';
+import { FolderError } from '../folders/folder_error.js';
+import { makeFolder } from '../folders/make_folder.js';
+import { privateFolder } from '../folders/private_folder.js';
+import { tempBase, userCacheBase } from '../folders/user_folders.js';
 
 /** The asset the build writes its manifest into. */
 export const manifestAsset = 'vesprin/manifest.json';
