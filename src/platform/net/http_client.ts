@@ -10,13 +10,26 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { ConnectionOptions, SecureContext, TLSSocket } from 'node:tls';
-import { messageOf } from '../errors.js';
 import { platform } from '../settings.js';
 import { FetchError } from './fetch_error.js';
+import {
+  bodyTooLarge,
+  declaredLength,
+  defaultTimeoutMs,
+  type GetOptions,
+  type HttpResponse,
+  maxRedirections,
+  networkFailure,
+  parseGetUrl,
+  redirectTarget,
+  seconds,
+  timeoutFailure,
+} from './get_url.js';
 import { redactUrl } from './redact.js';
 import { defaultSecureContext } from './trust_store.js';
 
 export { FetchError } from './fetch_error.js';
+export { defaultTimeoutMs, type GetOptions, type HttpResponse, maxRedirections } from './get_url.js';
 
 /*
  * Node's modules are taken with the first GET that needs them, not when this module is loaded:
@@ -39,96 +52,13 @@ const httpsOf = (): typeof https => {
 };
 const isIP = (host: string): number => process.getBuiltinModule('node:net').isIP(host);
 
-export interface HttpResponse {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-export const maxRedirections = 5;
-
-/** How long a GET may take in all when its caller gives no limit, in milliseconds. */
-export const defaultTimeoutMs = 30_000;
-
-export interface GetOptions {
-  /** How long the whole GET may take, every redirect and the body included, in milliseconds. */
-  timeoutMs?: number;
-}
+/*
+ * On Node the body is a Buffer (a Uint8Array): the type says so, so that Node's own callers keep
+ * Buffer's methods, while code shared with the web build sees the web twin's Uint8Array.
+ */
+type NodeHttpResponse = HttpResponse & { body: Buffer };
 
 const redirectStatus = new Set([300, 301, 302, 303, 307, 308]);
-const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/** Checks that `parsed` is an absolute http or https URL, or throws the FetchError that says why not. */
-function checkGetUrl(parsed: URL, shown: string, url: string): URL {
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new FetchError(
-      'bad-url',
-      `URL scheme "${parsed.protocol.slice(0, -1)}" is not http or https: ${shown}`,
-      url,
-    );
-  }
-  if (parsed.hostname === '') throw new FetchError('bad-url', `URL has no host: ${shown}`, url);
-  if (isReservedInvalid(parsed.hostname)) {
-    throw new FetchError(
-      'reserved-name',
-      `host "${parsed.hostname}" is under .invalid, a name reserved never to resolve, so it is not looked up: ${shown}`,
-      url,
-    );
-  }
-  return parsed;
-}
-
-/*
- * Names under ".invalid" (RFC 6761) never resolve: a GET of one fails here, before any lookup, so
- * that a placeholder host never sends a query to the system's resolver.
- */
-function isReservedInvalid(hostname: string): boolean {
-  const name = hostname.endsWith('.') ? hostname.slice(0, -1) : hostname;
-  return name === 'invalid' || name.endsWith('.invalid');
-}
-
-/** Parses an absolute http or https URL, or throws the FetchError that says why it is not one. */
-function parseGetUrl(url: string): URL {
-  const shown = redactUrl(url);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch (cause) {
-    // A relative reference is a URI reference too, just one without scheme and host.
-    if (!schemePrefix.test(url) && URL.canParse(url, 'http://relative.invalid/')) {
-      throw new FetchError('bad-url', `URL has no host: ${shown}`, url, { cause });
-    }
-    throw new FetchError('bad-url', `URL does not parse: ${shown}`, url, { cause });
-  }
-  return checkGetUrl(parsed, shown, url);
-}
-
-/**
- * Where a redirect's Location leads: resolved against the URL that answered with it, and held to
- * the same rules as the URL of the GET. The message names the target and the GET it came from.
- */
-function redirectTarget(location: string, from: URL, url: string): URL {
-  const shown = redactUrl(url);
-  let parsed: URL;
-  try {
-    parsed = new URL(location, from);
-  } catch (cause) {
-    throw new FetchError(
-      'bad-redirect',
-      `redirect Location "${redactUrl(location)}" from ${shown} does not parse`,
-      url,
-      {
-        cause,
-      },
-    );
-  }
-  // No punctuation right after a URL: the redaction of free text would take it for the URL's.
-  return checkGetUrl(parsed, `${redactUrl(parsed.href)} in the redirect from ${shown}`, url);
-}
-
-function seconds(ms: number): string {
-  return `${Number((ms / 1000).toFixed(3))} s`;
-}
 
 /*
  * TLS sessions of earlier GETs, by server, so that the next GET of the same server resumes a
@@ -261,17 +191,6 @@ function readBody(body: http.IncomingMessage, limit: number, url: string): Promi
   });
 }
 
-function bodyTooLarge(what: string, limit: number, url: string): FetchError {
-  return new FetchError('body-too-large', `${what} than the limit of ${limit} bytes (maxBodyBytes)`, url);
-}
-
-/** The Content-Length header as a number of bytes, or undefined when it is absent or unreadable. */
-function contentLength(headers: Record<string, string | string[] | undefined>): number | undefined {
-  const value = headers['content-length'];
-  if (typeof value !== 'string' || !/^\d+$/.test(value)) return undefined;
-  return Number(value);
-}
-
 /**
  * Sends one GET of `url` and reads the whole response. The status is not examined: any
  * response is a result. No request headers of our own are sent. A redirect with a Location is
@@ -280,7 +199,7 @@ function contentLength(headers: Record<string, string | string[] | undefined>): 
  * read, a longer body as soon as it passes it, and the connection is dropped either way.
  * Every connection of the GET is closed when it returns or throws, and its timer cleared.
  */
-export async function httpGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
+export async function httpGet(url: string, options: GetOptions = {}): Promise<NodeHttpResponse> {
   let target = parseGetUrl(url);
   const shown = redactUrl(url);
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
@@ -317,7 +236,7 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
         continue;
       }
       const headers = headersOf(response.rawHeaders);
-      const declared = contentLength(headers);
+      const declared = declaredLength(headers['content-length']);
       if (declared !== undefined && declared > maxBodyBytes) {
         throw bodyTooLarge(`the Content-Length ${declared} from ${shown} is more`, maxBodyBytes, url);
       }
@@ -327,16 +246,8 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
     }
   } catch (cause) {
     if (cause instanceof FetchError) throw cause;
-    if (timedOut) {
-      throw new FetchError(
-        'timeout',
-        `no complete response within ${seconds(timeoutMs)} from ${shown}`,
-        url,
-        { cause },
-      );
-    }
-    const reason = messageOf(cause);
-    throw new FetchError('network', `GET ${shown} failed: ${reason}`, url, { cause });
+    if (timedOut) throw timeoutFailure(timeoutMs, url, cause);
+    throw networkFailure(url, cause);
   } finally {
     clearTimeout(timer);
     // Whether the response was read to its end or not, its connection goes with the GET: a
