@@ -117,7 +117,10 @@ export function timeoutFailure(timeoutMs: number, url: string, cause: unknown): 
   return new FetchError('timeout', message, url, { cause });
 }
 
-/** The failure of a GET whose connection or exchange failed, with the platform's error as cause. */
-export function networkFailure(url: string, cause: unknown): FetchError {
-  return new FetchError('network', `GET ${redactUrl(url)} failed: ${messageOf(cause)}`, url, { cause });
+/**
+ * The failure of a GET whose connection or exchange failed, with the platform's error as cause;
+ * `reason` is what the message says of it, the cause's own message unless given.
+ */
+export function networkFailure(url: string, cause: unknown, reason = messageOf(cause)): FetchError {
+  return new FetchError('network', `GET ${redactUrl(url)} failed: ${reason}`, url, { cause });
 }
