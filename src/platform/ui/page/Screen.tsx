@@ -1,6 +1,8 @@
 /**
  * Draws the screen that the application describes, and sends presses back. The page holds no
- * state of its own: the latest description from /events is the whole screen.
+ * state of its own: the latest description from its description source is the whole screen.
+ * The source is the application's screen server (./server_source.ts) when the application runs
+ * in a Node process, or the widget tree itself (./tree_source.ts) when it runs in the page.
  */
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -15,8 +17,9 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import type { AppNode, ColorRangeName, IconName, ScreenDescription, ScreenNode } from '../description.js';
+import type { DescriptionSource } from './description_source.js';
 
 const colorRanges: Record<ColorRangeName, typeof blue> = { blue };
 
@@ -30,37 +33,34 @@ const iconPaths: Record<IconName, string> = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
 };
 
-function press(action: string | null): void {
-  if (action === null) return;
-  // The operation runs in the application; its outcome arrives as a new description.
-  void fetch('/press', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action }),
-  }).catch(() => undefined);
-}
+/** Where the drawn controls send their presses: the source of the description they are in. */
+const PressContext = createContext<(action: string) => void>(() => undefined);
 
-/** The screen's description, kept up to date from the application's event stream. */
-function useDescription(): ScreenDescription | null {
+/** The screen's description, kept up to date from `source`; null until the first one arrives. */
+function useDescription(source: DescriptionSource): ScreenDescription | null {
   const [description, setDescription] = useState<ScreenDescription | null>(null);
-  useEffect(() => {
-    const events = new EventSource('/events');
-    events.onmessage = (event: MessageEvent<string>) => {
-      const next = JSON.parse(event.data) as ScreenDescription;
-      setDescription((current) => (current !== null && current.version > next.version ? current : next));
-    };
-    return () => events.close();
-  }, []);
+  useEffect(
+    () =>
+      source.subscribe((next) =>
+        setDescription((current) => (current !== null && current.version > next.version ? current : next)),
+      ),
+    [source],
+  );
   return description;
 }
 
-export function Screen(): ReactNode {
-  const description = useDescription();
+/** The whole screen, drawn from `source` and pressing through it. */
+export function Screen({ source }: { source: DescriptionSource }): ReactNode {
+  const description = useDescription(source);
+  const press = useMemo(() => (action: string) => source.press(action), [source]);
   if (description === null) return null;
   const root = description.root;
-  return root.type === 'app' ? <App node={root} /> : <Node node={root} />;
+  return (
+    <PressContext.Provider value={press}>
+      {root.type === 'app' ? <App node={root} /> : <Node node={root} />}
+    </PressContext.Provider>
+  );
 }
-
 function App({ node }: { node: AppNode }): ReactNode {
   const swatch = node.theme.primarySwatch;
   const theme = useMemo(
@@ -80,6 +80,11 @@ function App({ node }: { node: AppNode }): ReactNode {
 }
 
 function Node({ node }: { node: ScreenNode }): ReactNode {
+  const pressSource = useContext(PressContext);
+  // A control without an operation draws as any other, and a press on it does nothing.
+  const press = (action: string | null) => {
+    if (action !== null) pressSource(action);
+  };
   switch (node.type) {
     case 'app':
       return <App node={node} />;

@@ -1,0 +1,88 @@
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import {
+  bundledPackages,
+  bundleOutput,
+  fontLicence,
+  pageRoot,
+  productionBuild,
+  projectRoot,
+  robotoSubset,
+} from './vite_plugins.js';
+
+/**
+ * The demo page of the web build: dist/web/demo.html, with the whole client inside it. Its
+ * scripts, styles and fonts go under dist/web/demo/, and the shipped certificate authority to
+ * dist/web/assets/ca/, where the page fetches it. The rest of dist/web/ is the web build's own
+ * (tools/web_build.mjs: vesprin.js, vesprin.global.js, chunks/): this build leaves it alone.
+ */
+const outDir = join(projectRoot, 'dist', 'web');
+const assetsDir = 'demo';
+
+/** The record of the packages in the demo page, beside dist/web/ as the page's is beside dist/page/. */
+export const webDemoPackagesRecord = join(projectRoot, 'dist', 'web-demo-packages.json');
+
+/**
+ * The platform's web twins, as the web build picks them: a relative import `./x.js` from the
+ * project's sources is `./x.web.ts` when that file exists beside it, else what Vite resolves
+ * (`./x.ts`). A twin importing `./x.js` from `x.web.ts` would get itself, which is why twins put
+ * what they share with their Node form in a third module.
+ */
+export const webTwins: Plugin = {
+  name: 'web-twins',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (importer === undefined || !/^\.\.?\//.test(source) || !source.endsWith('.js')) return null;
+    const from = importer.split('?')[0]!;
+    if (!from.startsWith(join(projectRoot, 'src')) || from.includes('node_modules')) return null;
+    const twin = join(dirname(from), `${source.slice(0, -'.js'.length)}.web.ts`);
+    return existsSync(twin) ? twin : null;
+  },
+};
+
+/**
+ * Before the build, the demo's previous files go (their names carry content hashes, so a build
+ * over them would leave the old ones behind); after it, assets/ca is copied beside the page.
+ */
+const demoFiles: Plugin = {
+  name: 'web-demo-files',
+  apply: 'build',
+  buildStart() {
+    rmSync(join(outDir, assetsDir), { recursive: true, force: true });
+    rmSync(join(outDir, 'demo.html'), { force: true });
+  },
+  writeBundle() {
+    rmSync(join(outDir, 'assets', 'ca'), { recursive: true, force: true });
+    cpSync(join(projectRoot, 'assets', 'ca'), join(outDir, 'assets', 'ca'), { recursive: true });
+  },
+};
+
+export default defineConfig(({ command }) => {
+  productionBuild(command);
+  return config;
+});
+
+const config = {
+  root: pageRoot,
+  // Relative addresses: the demo opens from wherever dist/web/ is served.
+  base: './',
+  plugins: [
+    webTwins,
+    robotoSubset,
+    react(),
+    fontLicence(assetsDir),
+    bundledPackages(webDemoPackagesRecord),
+    demoFiles,
+  ],
+  logLevel: 'warn',
+  build: {
+    outDir,
+    emptyOutDir: false,
+    assetsDir,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: { ...bundleOutput, input: join(pageRoot, 'demo.html') },
+  },
+} satisfies UserConfig;
