@@ -7,10 +7,15 @@
 import { readFileSync, type Stats, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { embeddedAsset, embeddedManifest, isEmbedded, noticesAsset } from './platform/assets/embedded_assets.js';
+import {
+  embeddedAsset,
+  embeddedManifest,
+  isEmbedded,
+  noticesAsset,
+} from './platform/assets/embedded_assets.js';
+import { packageRoot } from './platform/assets/package_root.js';
 import { CodedError, messageOf } from './platform/errors.js';
 import { makeFolder } from './platform/folders/make_folder.js';
-import { packageRoot } from './platform/assets/package_root.js';
 import type { PlatformSettings } from './platform/settings.js';
 
 /**
@@ -25,7 +30,8 @@ import type { PlatformSettings } from './platform/settings.js';
  * - 'conflicting-flags': two flags that cannot be given together;
  * - 'not-a-directory': a flag names a directory, and what is there is something else;
  * - 'bad-port': a port that is not an integer from 0 to 65535;
- * - 'bad-host': a host that is not a loopback address.
+ * - 'bad-host': a host that is not a loopback address;
+ * - 'bad-origin': an origin that is not scheme://host[:port].
  */
 export type UsageCode =
   | 'unknown-flag'
@@ -38,7 +44,8 @@ export type UsageCode =
   | 'conflicting-flags'
   | 'not-a-directory'
   | 'bad-port'
-  | 'bad-host';
+  | 'bad-host'
+  | 'bad-origin';
 
 /** A command line that cannot be used; its message names the flag or value at fault. */
 export class UsageError extends CodedError<UsageCode> {

@@ -15,11 +15,11 @@ import { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 import { configurePlatform } from './platform/settings.js';
 import { ConfigStore } from './platform/store/config_store.js';
 import type { RunningApp } from './platform/ui/app.js';
+import { certificateAsset } from './vesprin/client_settings.js';
 import { ConfigCenter, configCenterChannel } from './vesprin/config_center.js';
 import { addServed } from './vesprin/lifecycle.js';
 
-/** The shipped certificate authority that the remote configuration service's chain leads to. */
-export const certificateAsset = 'assets/ca/lets-encrypt-r3.pem';
+export { certificateAsset } from './vesprin/client_settings.js';
 
 /** How the application runs. */
 export interface MainOptions {

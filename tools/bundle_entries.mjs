@@ -117,6 +117,7 @@ const kept = new Set([
       .join('/'),
   ),
   ...declarationsOf('src/index.d.ts'),
+  ...declarationsOf('src/web.d.ts'),
 ]);
 const isChunk = (file) => entries.some(({ folder }) => file.startsWith(`${relative(dist, folder)}/chunks/`));
 for (const file of [...filesUnder(join(dist, 'src')), ...filesUnder(join(dist, 'tools'))]) {

@@ -4,6 +4,7 @@
  * such failures here where it starts the work, so it needs no process-wide handler; only the
  * application installs those (`installUncaughtHandlers`), for failures that are not its own.
  */
+import { installGlobalHandlers } from './runtime/platform_defaults.js';
 import { platform } from './settings.js';
 
 /** Hands a failure that nobody waits for to the platform's report. Never throws. */
@@ -18,15 +19,14 @@ export function reportUncaught(error: unknown): void {
 let installed = false;
 
 /**
- * Replaces Node's default of ending the process on an unhandled rejection or exception: each is
- * reported and the process goes on. For the application as a program; an embedder keeps its own
+ * Replaces the runtime's default for an unhandled rejection or exception (on Node, ending the
+ * process): each is reported and the process goes on. For the application as a program; an embedder keeps its own
  * handling, since the library does not depend on these.
  */
 export function installUncaughtHandlers(): void {
   if (installed) return;
   installed = true;
-  process.on('unhandledRejection', (reason) => reportUncaught(reason));
-  process.on('uncaughtException', (error) => reportUncaught(error));
+  installGlobalHandlers(reportUncaught);
 }
 
 /** Starts background work that nobody waits for: its failure goes to the report. */

@@ -1,16 +1,21 @@
 /**
- * The platform: everything an application takes from its host environment. This is
- * the only module that reads the environment (with folders/user_folders.ts, which it takes the
- * user's folders from); an embedder or a test sets what it needs through `configurePlatform`
+ * The platform: everything an application takes from its host environment. The defaults come
+ * from runtime/platform_defaults.ts (Node's; the web build has its own), the only modules that
+ * read the environment with folders/user_folders.ts; an embedder or a test sets what it needs through `configurePlatform`
  * before start-up.
  */
-import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { describeError, messageOf } from './errors.js';
+
+import { messageOf } from './errors.js';
 import { FolderError } from './folders/folder_error.js';
-import { makeFolder } from './folders/make_folder.js';
-import { userDataBase } from './folders/user_folders.js';
-import { packageRoot } from './assets/package_root.js';
+import {
+  defaultAssetsDirectory,
+  defaultChannelPath,
+  defaultReportError,
+  systemDocumentsDirectory,
+  systemIsAndroid,
+} from './runtime/platform_defaults.js';
+
+export { defaultChannelPath, defaultReportError } from './runtime/platform_defaults.js';
 
 export interface PlatformSettings {
   /** Gives the application's documents directory (absolute), or throws when there is none. */
@@ -27,6 +32,12 @@ export interface PlatformSettings {
   writeConsoleLine: (line: string) => void;
   /** The port the screen server listens on at 127.0.0.1; 0 takes a free one. */
   screenPort: number;
+  /**
+   * Called with each certificate (one PEM block) the application trusts at start-up, once it is
+   * checked. A web view cannot add a certificate authority to its trust, so a native host may
+   * implement this (pinning the certificate in its own code); by default it does nothing more.
+   */
+  trustCertificate: (pem: string) => void;
   /** Bounds on everything that outside input can grow. `configurePlatform` merges a partial set. */
   limits: Limits;
 }
@@ -91,7 +102,7 @@ let reportedNoDocuments = false;
  */
 export function defaultDocumentsDirectory(): string {
   try {
-    return makeFolder(join(userDataBase(), 'vesprin'), 'data folder');
+    return systemDocumentsDirectory();
   } catch (error) {
     if (!reportedNoDocuments) {
       reportedNoDocuments = true;
@@ -111,21 +122,6 @@ export function defaultDocumentsDirectory(): string {
   }
 }
 
-/** The host channel's socket path (or pipe name) by the operating system's conventions. */
-export function defaultChannelPath(): string {
-  if (process.platform === 'win32') return '\\\\.\\pipe\\vesprin\\config-center';
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime?.startsWith('/')) return join(runtime, 'vesprin', 'config-center.sock');
-  // A relative TMPDIR would put the socket under the working directory: the system's own one then.
-  const temp = isAbsolute(tmpdir()) ? tmpdir() : '/tmp';
-  return join(temp, `vesprin-${process.getuid?.() ?? 'user'}`, 'config-center.sock');
-}
-
-/** One stderr line per failure: the error's stack or message, its cause chain included. */
-export function defaultReportError(error: unknown): void {
-  process.stderr.write(`vesprin: uncaught failure: ${describeError(error)}\n`);
-}
-
 /** The line and a newline on stdout. */
 export function defaultWriteConsoleLine(line: string): void {
   // console.log, as ever: it ignores a stdout that can no longer be written (a closed pipe).
@@ -136,11 +132,12 @@ let android: boolean | undefined;
 
 const settings: Omit<PlatformSettings, 'isAndroid'> = {
   documentsDirectory: defaultDocumentsDirectory,
-  assetsDirectory: packageRoot,
+  assetsDirectory: defaultAssetsDirectory,
   channelPath: defaultChannelPath(),
   reportError: defaultReportError,
   writeConsoleLine: defaultWriteConsoleLine,
   screenPort: 0,
+  trustCertificate: () => {},
   limits: { ...defaultLimits },
 };
 
@@ -150,7 +147,7 @@ export const platform: Readonly<PlatformSettings> = Object.defineProperties(sett
     enumerable: true,
     // Read once, so that it stays constant for the process unless an embedder sets it.
     get: () => {
-      android ??= (process.platform as string) === 'android';
+      android ??= systemIsAndroid();
       return android;
     },
   },

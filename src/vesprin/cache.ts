@@ -12,9 +12,11 @@
  */
 
 import { decodeJson, encodeJson, JsonError } from '../platform/codec/json.js';
+import { oneByteText } from '../platform/codec/native_text.js';
 import { type DynamicValue, type JsonMap, ReadOnlyMap } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
 import { reportUncaught } from '../platform/report.js';
+import { afterThisTurn } from '../platform/runtime/timers.js';
 import { ConfigStore, EncodedText } from '../platform/store/config_store.js';
 import { recordWrite } from './status.js';
 import { announceChange, hasWatchers } from './watch.js';
@@ -140,7 +142,7 @@ let sharing: [JsonMap, string][] = [];
 
 function shareLater(answer: JsonMap, text: string): void {
   sharing.push([answer, text]);
-  if (sharing.length === 1) setImmediate(shareAll).unref();
+  if (sharing.length === 1) afterThisTurn(shareAll);
 }
 
 function shareAll(): void {
@@ -218,7 +220,7 @@ const beyondLatin1 = /[^\0-\xff]/;
  */
 function oneBytePerCharacter(text: string): string {
   if (text.length < LONG_TEXT || beyondLatin1.test(text)) return text;
-  return Buffer.from(text, 'latin1').toString('latin1');
+  return oneByteText(text);
 }
 
 /** The compact JSON text of `answer`, made once per answer object; fails as `encodeJson` does. */

@@ -74,3 +74,6 @@ function serviceOrigin(value: unknown): string {
   }
   return parsed.origin;
 }
+
+/** The shipped certificate authority that the remote configuration service's chain leads to. */
+export const certificateAsset = 'assets/ca/lets-encrypt-r3.pem';

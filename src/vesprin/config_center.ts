@@ -4,6 +4,7 @@
  */
 import { HostChannel, type HostConnection } from '../platform/channel/host_channel.js';
 import { decodeJson, encodeJson } from '../platform/codec/json.js';
+import { utf8Length } from '../platform/codec/native_text.js';
 import type { DynamicMap, DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap, kindOf } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
@@ -250,7 +251,7 @@ function envTooLong(method: string, env: string): HostCallError | undefined {
   const { maxEnvBytes } = platform.limits;
   // UTF-8 takes at most three bytes per UTF-16 unit: a short env needs no count.
   if (env.length * 3 <= maxEnvBytes) return undefined;
-  const bytes = Buffer.byteLength(env);
+  const bytes = utf8Length(env);
   if (bytes <= maxEnvBytes) return undefined;
   const shown = env.length > 32 ? `${env.slice(0, 32)}…` : env;
   return new HostCallError(

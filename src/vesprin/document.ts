@@ -5,6 +5,7 @@
 
 import { describeKind, describeWithKind, documentText } from '../platform/codec/describe.js';
 import { DocumentError } from '../platform/codec/document_error.js';
+import { utf8Length } from '../platform/codec/native_text.js';
 import { readPlainYaml } from '../platform/codec/plain_yaml.js';
 import type { DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap } from '../platform/codec/values.js';
@@ -190,7 +191,7 @@ function checkTextSize(text: string): void {
   // A UTF-16 code unit takes one to three bytes of UTF-8, so only a text between the bounds
   // needs its bytes counted.
   if (text.length <= limit / 3) return;
-  if (text.length > limit || Buffer.byteLength(text, 'utf8') > limit)
+  if (text.length > limit || utf8Length(text) > limit)
     throw tooLarge('the document text carried by path', limit);
 }
 

@@ -1,6 +1,7 @@
 /** The pull exchange with the remote configuration service. */
 
 import { decodeJson } from '../platform/codec/json.js';
+import { latin1Text } from '../platform/codec/native_text.js';
 import type { JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap } from '../platform/codec/values.js';
 import { messageOf } from '../platform/errors.js';
@@ -67,10 +68,10 @@ function charsetOf(contentType: string | string[] | undefined, url: string): Cha
   return known;
 }
 
-function decodeBody(body: Buffer, charset: Charset, url: string): string {
+function decodeBody(body: Uint8Array, charset: Charset, url: string): string {
   switch (charset) {
     case 'iso-8859-1':
-      return body.toString('latin1');
+      return latin1Text(body);
     case 'us-ascii': {
       const offset = body.findIndex((byte) => byte > 0x7f);
       if (offset >= 0) {
@@ -80,7 +81,7 @@ function decodeBody(body: Buffer, charset: Charset, url: string): string {
           url,
         );
       }
-      return body.toString('latin1');
+      return latin1Text(body);
     }
     case 'utf-8':
       try {

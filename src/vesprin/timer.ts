@@ -5,6 +5,7 @@
  */
 
 import { reportUncaught } from '../platform/report.js';
+import { backgroundInterval } from '../platform/runtime/timers.js';
 import { platform } from '../platform/settings.js';
 import { clientSettings } from './client_settings.js';
 import { isClosed } from './lifecycle.js';
@@ -32,7 +33,7 @@ function next(value: bigint): bigint {
 export function timerCount(callback: () => void): void {
   if (count > 0n) return;
   count = next(count);
-  setInterval(() => {
+  backgroundInterval(() => {
     // The timer runs for the life of the process; once the client is closed its ticks do nothing.
     if (isClosed()) return;
     count = next(count);
@@ -47,5 +48,5 @@ export function timerCount(callback: () => void): void {
     } catch (error) {
       reportUncaught(error);
     }
-  }, clientSettings.refreshPeriodMs).unref();
+  }, clientSettings.refreshPeriodMs);
 }

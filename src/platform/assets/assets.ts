@@ -4,23 +4,13 @@
  */
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
-import { CodedError, messageOf } from '../errors.js';
+import { messageOf } from '../errors.js';
 import { platform } from '../settings.js';
+import { AssetError } from './asset_error.js';
+
+export { AssetError, type AssetErrorCode } from './asset_error.js';
+
 import { embeddedAsset, isEmbedded } from './embedded_assets.js';
-
-/** 'outside' (a path that leaves the assets directory), 'read' (the asset cannot be read). */
-export type AssetErrorCode = 'outside' | 'read';
-
-/** An asset that could not be read. */
-export class AssetError extends CodedError<AssetErrorCode> {
-  readonly assetPath: string;
-
-  constructor(code: AssetErrorCode, assetPath: string, message: string, options?: ErrorOptions) {
-    super(code, message, options);
-    this.name = 'AssetError';
-    this.assetPath = assetPath;
-  }
-}
 
 /** Reads the asset at `assetPath` (relative, with "/" separators) in full. */
 export async function readAsset(assetPath: string): Promise<Uint8Array> {

@@ -6,10 +6,10 @@
  * digits and other numbers as `number`; the encoder writes compact text in insertion order and
  * writes floats so that they read back as floats.
  */
-import { endianness } from 'node:os';
 import { CodedError } from '../errors.js';
 import { platform } from '../settings.js';
 import { describeNamed } from './describe.js';
+import { nativeUnitCopy, type UnitView, unitsText, unitView, writeUnits } from './native_text.js';
 import type { DynamicValue, JsonMap } from './values.js';
 
 /**
@@ -454,11 +454,10 @@ function fail(at: number, message: string, code: JsonErrorCode = 'syntax'): neve
 const INITIAL_UNITS = 1 << 14;
 // A buffer grown beyond this (4 MiB) for one large text is dropped afterwards rather than kept.
 const RETAINED_UNITS = 1 << 21;
-const BIG_ENDIAN = endianness() === 'BE';
 
 // The buffer, a byte view of it for native string copies, and the number of units written.
 let units: Uint16Array = new Uint16Array(INITIAL_UNITS);
-let bytes: Buffer = Buffer.from(units.buffer);
+let bytes: UnitView = unitView(units);
 let length = 0;
 let encoding = false;
 
@@ -481,9 +480,7 @@ export function encodeJson(value: DynamicValue): string {
   length = 0;
   try {
     writeValue(value);
-    const written = bytes.subarray(0, length * 2);
-    if (BIG_ENDIAN) written.swap16();
-    return written.toString('utf16le');
+    return unitsText(bytes, length);
   } catch (error) {
     if (error instanceof RangeError && /call stack/i.test(error.message)) {
       throw new JsonError('depth', 'cannot encode a value nested this deeply (or containing itself)', 0, 0, {
@@ -504,7 +501,7 @@ export function encodeJson(value: DynamicValue): string {
 
 function switchBuffer(buffer: Uint16Array): void {
   units = buffer;
-  bytes = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  bytes = unitView(buffer);
 }
 
 function reserve(count: number): void {
@@ -525,9 +522,9 @@ const LONG_STRING = 24;
 function writeRaw(text: string): void {
   const count = text.length;
   reserve(count);
-  if (count > LONG_STRING && !BIG_ENDIAN) {
+  if (count > LONG_STRING && nativeUnitCopy) {
     // A native copy beats the loop for long texts, such as a long string that needed escapes.
-    bytes.write(text, length * 2, 'utf16le');
+    writeUnits(bytes, length, text);
     length += count;
     return;
   }
@@ -554,10 +551,10 @@ function writeString(value: string): void {
   const buffer = units;
   let at = length;
   buffer[at++] = QUOTE;
-  if (count > LONG_STRING && !BIG_ENDIAN) {
+  if (count > LONG_STRING && nativeUnitCopy) {
     if (NEEDS_ESCAPE.test(value)) writeRaw(JSON.stringify(value));
     else {
-      bytes.write(value, at * 2, 'utf16le');
+      writeUnits(bytes, at, value);
       buffer[at + count] = QUOTE;
       length = at + count + 1;
     }

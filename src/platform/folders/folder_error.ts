@@ -30,7 +30,7 @@ export class FolderError extends CodedError<FolderErrorCode> {
 
 /** An errno failure as a short reason: its code and Node's wording without the path. */
 export function errnoReason(error: unknown): string {
-  const { code, message } = error as NodeJS.ErrnoException;
+  const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code !== 'string') return String((error as Error)?.message ?? error);
   // Node's message is "CODE: what, syscall 'path'"; the path is named by the caller.
   const what = typeof message === 'string' ? message.replace(/^[A-Z]+: /, '').replace(/, \w+ '.*$/, '') : '';

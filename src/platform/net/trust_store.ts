@@ -5,25 +5,15 @@
  * milliseconds, so the context is built once per change of the store, not once per GET.
  */
 import type { SecureContext } from 'node:tls';
-import { CodedError } from '../errors.js';
+import { platform } from '../settings.js';
+import { pemBlock, TrustStoreError } from './trust_store_error.js';
+
+export { TrustStoreError, type TrustStoreErrorCode } from './trust_store_error.js';
 
 // Node's TLS module costs a few milliseconds and megabytes to load, which a process that answers
 // from its store never needs: it is taken when the first context is built. The certificate
 // parser is taken when the first PEM text is added.
 const tlsModule = () => process.getBuiltinModule('node:tls');
-
-/** 'no-certificate' (the text holds no PEM certificate block), 'invalid' (a block is not a certificate). */
-export type TrustStoreErrorCode = 'no-certificate' | 'invalid';
-
-/** A PEM text that could not be added to the trust store. */
-export class TrustStoreError extends CodedError<TrustStoreErrorCode> {
-  constructor(code: TrustStoreErrorCode, message: string, options?: ErrorOptions) {
-    super(code, message, options);
-    this.name = 'TrustStoreError';
-  }
-}
-
-const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
 
 const added: string[] = [];
 let context: SecureContext | undefined;
@@ -38,7 +28,8 @@ function defaultRoots(): readonly string[] {
 
 /**
  * Adds every certificate of a PEM text to the trust store. The text must hold at least one
- * certificate and every certificate block in it must parse; otherwise nothing is added.
+ * certificate and every certificate block in it must parse; otherwise nothing is added. Each
+ * certificate then goes to the platform's `trustCertificate` too, for a host that pins it.
  */
 export function addTrustedCertificates(pem: Uint8Array | string, source = 'the PEM text'): void {
   const text = typeof pem === 'string' ? pem : Buffer.from(pem).toString('latin1');
@@ -54,6 +45,7 @@ export function addTrustedCertificates(pem: Uint8Array | string, source = 'the P
   });
   added.push(...certificates);
   context = undefined;
+  for (const block of blocks) platform.trustCertificate(block);
 }
 
 /** The TLS context every HTTPS GET verifies servers with. */

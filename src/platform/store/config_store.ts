@@ -26,6 +26,7 @@
  */
 
 import { decodeJson, encodeJson, JsonError } from '../codec/json.js';
+import { sameBytes } from '../codec/native_text.js';
 import type { DynamicValue } from '../codec/values.js';
 import { decodeUtf8, isPlainFileName } from '../files/file_error.js';
 import { platform } from '../settings.js';
@@ -59,7 +60,15 @@ const CHUNK_BYTES = 1_048_576;
 /** Whether `bytes` holds `part` at `at`. */
 function matches(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
   if (at + part.length > bytes.length) return false;
-  return Buffer.compare(bytes.subarray(at, at + part.length), part) === 0;
+  return sameBytes(bytes.subarray(at, at + part.length), part);
+}
+
+/** `a` and then `b`, in a new array. */
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const both = new Uint8Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
 }
 
 /**
@@ -572,7 +581,7 @@ export class ConfigStore {
         // answer, for the sake of one member that was valid JSON when it was read.
         texts ??= memberValueTexts(file);
         const text = texts.get(key);
-        if (text !== undefined) entry = Entry.read(key, value, Buffer.concat([entry.head, text]));
+        if (text !== undefined) entry = Entry.read(key, value, joined(entry.head, text));
       }
       this.#content.set(key, entry);
     }

@@ -1,0 +1,54 @@
+/**
+ * What the runtime does natively with text and bytes, where a loop in JavaScript would cost more:
+ * Node's Buffer copies UTF-16 in and out of memory, counts UTF-8 and reads Latin-1 at native
+ * speed. The web build has its own form of this module (native_text.web.ts) with the same names.
+ */
+import { endianness } from 'node:os';
+
+const bigEndian = endianness() === 'BE';
+
+/** Whether `writeUnits` beats a loop over the characters for a long text. */
+export const nativeUnitCopy = !bigEndian;
+
+/** A byte view of a UTF-16 code unit buffer, made once per buffer. */
+export type UnitView = Buffer;
+
+export function unitView(units: Uint16Array): UnitView {
+  return Buffer.from(units.buffer, units.byteOffset, units.byteLength);
+}
+
+/** The text of the first `length` code units of the buffer that `view` shows. */
+export function unitsText(view: UnitView, length: number): string {
+  const written = view.subarray(0, length * 2);
+  if (bigEndian) written.swap16();
+  return written.toString('utf16le');
+}
+
+/** Copies `text` into the buffer that `view` shows, from code unit `at` (only where `nativeUnitCopy`). */
+export function writeUnits(view: UnitView, at: number, text: string): void {
+  view.write(text, at * 2, 'utf16le');
+}
+
+/** The length of `text` in UTF-8 bytes. */
+export function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** `bytes` read as ISO-8859-1: each byte the character of the same number. */
+export function latin1Text(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
+/**
+ * `text`, which holds no character beyond Latin-1, copied into a string of one byte per
+ * character: V8 never narrows a two-byte string, such as the external string Node makes of a
+ * long UTF-16 text, so a long text held for long is worth the copy.
+ */
+export function oneByteText(text: string): string {
+  return Buffer.from(text, 'latin1').toString('latin1');
+}
+
+/** Whether `a` and `b` hold the same bytes. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.compare(a, b) === 0;
+}
