@@ -5,9 +5,10 @@
  *   {"code":"ok","message":"ok","data":{"hash":<content hash>,"conf":{…}}}
  * and with an empty "conf" when the request's last hash is the current one. Each "conf" carries
  * "configCenter"."pull" set to this service's own pull URL for that env, so that refreshes come
- * back here. It serves http, or https with a certificate authority it makes for the run.
+ * back here. It serves http, or https with a certificate authority it makes for the run. With
+ * `--cors <origin>` the pages of that one origin may read its answers (a client running in a web view).
  *
- * Run it with `npm run service -- --documents <dir> [--port <n>] [--https [--ca-out <file>]]`.
+ * Run it with `npm run service -- --documents <dir> [--port <n>] [--https [--ca-out <file>]] [--cors <origin>]`.
  */
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
@@ -28,6 +29,11 @@ export interface ConfigServiceOptions {
   host?: string;
   /** true: https with a certificate authority made for the run; or https with this certificate. */
   tls?: boolean | IssuedCertificate;
+  /**
+   * The origin (scheme://host[:port]) whose pages may read the answers: every response names it in
+   * Access-Control-Allow-Origin, and a preflight is answered. None unless given.
+   */
+  cors?: string;
 }
 
 export interface ConfigService {
@@ -44,6 +50,26 @@ const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 // Env names become file names: nothing that could leave the folder.
 const envName = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 const extensions = ['.yaml', '.yml', '.json'];
+
+/**
+ * An origin as a browser sends it in its Origin header: a scheme, "://", a host and an optional
+ * port, nothing after them, in the URL parser's own form (lower case, no default port). A web
+ * view's own schemes count (tauri://localhost), so it is checked by its parts rather than by
+ * `URL.origin`, which is "null" for them. Gives why not, or undefined when it is one.
+ */
+function originProblem(origin: string): string | undefined {
+  const form = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#@]+$/.test(origin) && URL.canParse(origin);
+  const parsed = form ? new URL(origin) : undefined;
+  if (parsed === undefined || parsed.host === '') return 'scheme://host[:port], with no path';
+  const written = `${parsed.protocol}//${parsed.host}`;
+  return written === origin ? undefined : `written as a browser sends it: ${written}`;
+}
+
+/** The message of an origin that is not one, or undefined. */
+function corsOriginProblem(origin: string): string | undefined {
+  const problem = originProblem(origin);
+  return problem === undefined ? undefined : `--cors must be an origin (${problem}), not "${origin}"`;
+}
 
 /** The folder of documents is missing or is not a folder; the service does not start. */
 export class DocumentsFolderError extends Error {
@@ -125,6 +151,8 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
   const host = options.host ?? '127.0.0.1';
   if (!loopbackHosts.has(host))
     throw new Error(`the configuration service listens on loopback only, not ${host}`);
+  const corsProblem = options.cors === undefined ? undefined : corsOriginProblem(options.cors);
+  if (corsProblem !== undefined) throw new Error(corsProblem);
   const folder = resolve(options.documents);
   await checkDocumentsFolder(folder);
   let certificate: IssuedCertificate | undefined;
@@ -187,11 +215,27 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
     }
   };
 
+  // Every response names the one origin allowed, whatever the request's Origin: a page of another
+  // origin is refused by its browser, and a cache keeps the answer apart by Origin.
+  const corsHeaders: Record<string, string> =
+    options.cors === undefined ? {} : { 'access-control-allow-origin': options.cors, vary: 'Origin' };
+
   const handle: http.RequestListener = (req, res) => {
     const reply = (status: number, text: string) => {
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(status, { ...corsHeaders, 'content-type': 'application/json; charset=utf-8' });
       res.end(text);
     };
+    if (options.cors !== undefined && req.method === 'OPTIONS') {
+      // A preflight: GET, with whatever request headers the page asks to send.
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        ...corsHeaders,
+        'access-control-allow-methods': 'GET',
+        ...(asked === undefined ? {} : { 'access-control-allow-headers': asked }),
+      });
+      res.end();
+      return;
+    }
     const work =
       req.method === 'GET'
         ? new Promise<URL>((resolveTarget) => resolveTarget(requestTarget(req.url ?? '/'))).then(answer)
@@ -242,7 +286,7 @@ export async function startConfigService(options: ConfigServiceOptions): Promise
 const command = {
   name: 'config_service',
   usage:
-    'usage: config_service --documents <dir> [--port <n>] [--host <address>] [--https [--ca-out <file>]]',
+    'usage: config_service --documents <dir> [--port <n>] [--host <address>] [--https [--ca-out <file>]] [--cors <origin>]',
   help: [
     'Serves GET /config/pull?project=…&env=…&hash=… from a folder of <env>.yaml, <env>.yml or',
     '<env>.json documents. The first line printed is the base URL.',
@@ -252,6 +296,7 @@ const command = {
     '  --host <address>       127.0.0.1, ::1 or localhost (default 127.0.0.1)',
     '  --https                serve https, with a certificate authority made for the run',
     "  --ca-out <file>        write that authority's certificate here (default: print it)",
+    '  --cors <origin>        let pages of this origin (scheme://host[:port]) read the answers',
     '  -h, --help             print this help',
     '  --version              print the version',
   ].join('\n'),
@@ -261,6 +306,7 @@ const command = {
     host: { type: 'string' },
     https: { type: 'boolean' },
     'ca-out': { type: 'string' },
+    cors: { type: 'string' },
   },
 } as const;
 
@@ -278,9 +324,13 @@ async function main(argv: readonly string[]): Promise<void> {
     if (typeof caOut === 'string' && flags.https !== true) {
       throw new UsageError('missing-flag', '--ca-out needs --https');
     }
+    const cors = typeof flags.cors === 'string' ? flags.cors : undefined;
+    const corsProblem = cors === undefined ? undefined : corsOriginProblem(cors);
+    if (corsProblem !== undefined) throw new UsageError('bad-origin', corsProblem);
     return {
       documents,
       host,
+      cors,
       port: typeof flags.port === 'string' ? portFlag('--port', flags.port) : 0,
       https: flags.https === true,
       'ca-out': typeof caOut === 'string' ? caOut : undefined,
@@ -292,6 +342,7 @@ async function main(argv: readonly string[]): Promise<void> {
     port: values.port,
     host: values.host,
     tls: values.https,
+    ...(values.cors === undefined ? {} : { cors: values.cors }),
   });
   // The first line is the base URL alone, for scripts that start the service.
   console.log(service.url);

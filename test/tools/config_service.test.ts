@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +28,30 @@ async function contentHash(file: string): Promise<string> {
     .digest('hex')
     .slice(0, 16);
 }
+
+/** One request with the headers given; the status and headers of its response. */
+function exchange(
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(url, { method, headers }, (res) => {
+        res.resume();
+        res.once('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      })
+      .once('error', reject)
+      .end();
+  });
+}
+
+const origin = 'http://127.0.0.1:5173';
+const asking = {
+  origin,
+  'access-control-request-method': 'GET',
+  'access-control-request-headers': 'x-trace, x-app',
+};
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vesprin-service-'));
@@ -130,5 +156,85 @@ describe('the reference configuration service', () => {
       name: 'DocumentsFolderError',
       message: `the documents folder ${documents()} ${reason}`,
     });
+  });
+
+  describe('with cors', () => {
+    let open: ConfigService;
+    beforeAll(async () => {
+      open = await startConfigService({ documents: folder, cors: origin });
+    });
+    afterAll(async () => {
+      await open.close();
+    });
+
+    it.each([
+      ['an answer', () => open.pullUrl('dev'), 200],
+      ['a failure', () => `${open.url}/config/pull?env=nowhere`, 404],
+    ])('names the one origin allowed on %s', async (_case, url, status) => {
+      const response = await exchange('GET', url(), { origin: 'http://elsewhere.test' });
+      expect(response.status).toBe(status);
+      expect(response.headers).toMatchObject({ 'access-control-allow-origin': origin, vary: 'Origin' });
+    });
+
+    it('answers a preflight: GET, and the request headers asked for', async () => {
+      const response = await exchange('OPTIONS', open.pullUrl('dev'), asking);
+      expect(response.status).toBe(204);
+      expect(response.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': 'x-trace, x-app',
+        vary: 'Origin',
+      });
+    });
+  });
+
+  it('without cors, names no origin and answers no preflight', async () => {
+    const answer = await exchange('GET', service.pullUrl('dev'), { origin });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    const preflight = await exchange('OPTIONS', service.pullUrl('dev'), asking);
+    expect(preflight.status).toBe(405);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['*', 'scheme://host[:port], with no path'],
+    ['null', 'scheme://host[:port], with no path'],
+    ['http://127.0.0.1:5173/', 'scheme://host[:port], with no path'],
+    ['https://app.test/index.html', 'scheme://host[:port], with no path'],
+    ['https://user@app.test', 'scheme://host[:port], with no path'],
+    ['https://app.test:443', 'written as a browser sends it: https://app.test'],
+    ['HTTP://App.test', 'written as a browser sends it: http://app.test'],
+  ])('does not start with cors %j', async (cors, problem) => {
+    await expect(startConfigService({ documents: folder, cors })).rejects.toThrow(
+      `--cors must be an origin (${problem}), not "${cors}"`,
+    );
+  });
+
+  it('takes a web view scheme as an origin', async () => {
+    const webView = await startConfigService({ documents: folder, cors: 'tauri://localhost' });
+    try {
+      const response = await exchange('GET', webView.pullUrl('dev'));
+      expect(response.headers['access-control-allow-origin']).toBe('tauri://localhost');
+    } finally {
+      await webView.close();
+    }
+  });
+
+  it('gives a usage error for --cors that is not an origin', async () => {
+    const script = join(import.meta.dirname, '..', '..', 'tools', 'config_service.ts');
+    const { status, stderr } = await new Promise<{ status: number; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script, '--documents', folder, '--cors', 'http://127.0.0.1:5173/page'],
+        { timeout: 30_000 },
+        (error, _stdout, text) => resolve({ status: error ? Number(error.code) : 0, stderr: text }),
+      );
+    });
+    expect(status).toBe(2);
+    expect(stderr.split('\n').slice(0, 2)).toEqual([
+      'config_service: --cors must be an origin (scheme://host[:port], with no path), not "http://127.0.0.1:5173/page"',
+      expect.stringMatching(/^usage: config_service .*\[--cors <origin>\]$/),
+    ]);
   });
 });
