@@ -6,13 +6,21 @@
  *
  * The service runs over plain http: the application trusts only the system's certificate
  * authorities and the one it ships, and the authority the service makes for a run is neither.
+ *
+ * `npm run demo -- --web` shows the same screen with the whole client inside the page (the web
+ * build's dist/web/demo.html): the service, letting that page's origin read its answers, and a
+ * static server on 127.0.0.1 for the page and its "dev" document (tools/web_demo_server.ts). The
+ * page starts the client, caches "dev" from the service with the same host call, and shows MyApp.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readCommandLine } from '../src/cli.js';
 import { startConfigService } from './config_service.js';
+import { demoPage, startWebDemo, webRoot } from './web_demo_server.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const startedLine = /^vesprin: screen at (\S+) · host channel at (.+)$/m;
@@ -62,7 +70,8 @@ function hostCall(socketPath: string, method: string, argument: string): Promise
   return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 }
 
-async function main(): Promise<void> {
+/** The Node demo: the service, the application in a demo home, and one host call. */
+async function nodeDemo(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'vesprin-demo-'));
   await mkdir(join(home, 'run'), { mode: 0o700 });
   const service = await startConfigService({ documents: join(repoRoot, 'tools', 'demo-documents') });
@@ -119,7 +128,54 @@ async function main(): Promise<void> {
   say(`open ${app.url} and press 更新配置 to see it; Ctrl-C stops the demo.`);
 }
 
-main().catch((error: unknown) => {
+/** The web demo: the service and the static server of the page, until Ctrl-C. */
+async function webDemo(): Promise<void> {
+  if (!existsSync(join(webRoot, demoPage))) {
+    say(`the demo page is not built (${join(webRoot, demoPage)}): run \`npm run build:web-demo\``);
+    process.exit(1);
+  }
+  const demo = await startWebDemo();
+  say(
+    `configuration service at ${demo.service.url}, serving tools/demo-documents to the pages of ${demo.origin}`,
+  );
+  say(`the page's "dev" document: ${demo.origin}/documents/dev.yaml`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    say('stopping…');
+    demo.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  say(
+    `open ${demo.url}: the page caches "dev" as it starts; press 更新配置 to see it. Ctrl-C stops the demo.`,
+  );
+}
+
+const command = {
+  name: 'demo',
+  usage: 'usage: demo [--web]',
+  help: [
+    'Runs the reference configuration service and the demo screen on this machine.',
+    '',
+    '  --web       the client in the page (dist/web/demo.html), with no application process',
+    '  -h, --help  print this help',
+    '  --version   print the version',
+  ].join('\n'),
+  options: { web: { type: 'boolean' } },
+} as const;
+
+async function main(argv: readonly string[]): Promise<void> {
+  const web = readCommandLine(argv, command, (flags) => flags.web === true);
+  if (web === undefined) return;
+  await (web ? webDemo() : nodeDemo());
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
   process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });
