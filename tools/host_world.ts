@@ -81,7 +81,7 @@ async function applicationToLaunch(folder: string): Promise<string> {
 }
 
 /** The documents folder the cases ask for, the reference service and the service that never answers. */
-async function prepareDocuments(
+export async function prepareDocuments(
   folder: string,
 ): Promise<{ folder: string; service: { close(): Promise<void> }; slow: { close(): unknown } }> {
   const served = join(folder, 'served');
