@@ -3,40 +3,29 @@
  * makes it, in a page served from 127.0.0.1 and a browser profile kept in a temporary folder, so
  * that the store meets reloads, restarts and a killed browser as an app's web view would.
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build, type Plugin } from 'esbuild';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurePlatform } from '../../src/platform/settings.js';
 import { ConfigStore } from '../../src/platform/store/config_store.js';
-import { chromiumArgs, chromiumForTests } from '../support/chromium.js';
+import { webPlatform } from '../../tools/web_build.mjs';
+import { browserSetup, launchProfile, serveWeb, type WebServer } from '../support/web_page.js';
 import type { StoreTest } from './store_page.js';
 import { applySteps, firstSteps, laterSteps, type Step } from './store_steps.js';
-
-const browserSetup = chromiumForTests();
 
 /** The names of the page's test functions. */
 type Method = {
   [K in keyof StoreTest]: StoreTest[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof StoreTest];
 
-/** Resolves `./x.js` to `./x.web.ts` when there is one, else to `./x.ts`, as the web build does. */
-const webTwins: Plugin = {
-  name: 'web-twins',
-  setup(context) {
-    context.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {
-      const base = resolve(args.resolveDir, args.path.slice(0, -'.js'.length));
-      for (const path of [`${base}.web.ts`, `${base}.ts`]) if (existsSync(path)) return { path };
-      return undefined;
-    });
-  },
-};
-
+/**
+ * The test page's script, built as the web build builds the client (every platform module in its
+ * web form, no Node built-in), with the store's own modules exposed, which the client's entry keeps
+ * to itself.
+ */
 async function pageScript(): Promise<string> {
   const result = await build({
     entryPoints: [join(import.meta.dirname, 'store_page.ts')],
@@ -46,26 +35,9 @@ async function pageScript(): Promise<string> {
     target: 'es2022',
     write: false,
     logLevel: 'silent',
-    plugins: [webTwins],
+    plugins: [webPlatform],
   });
   return result.outputFiles[0]!.text;
-}
-
-function serve(script: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    if (request.url === '/store_page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(script);
-    } else if (request.url === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(
-        '<!doctype html><meta charset="utf-8"><script type="module" src="/store_page.js"></script>',
-      );
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** The pid of the browser process (not one of its helpers) that runs on the profile `profile`. */
@@ -107,7 +79,7 @@ function sameText(web: unknown, node: string): void {
 }
 
 describe.skipIf(browserSetup.skip)('the store in a web view', () => {
-  let server: Server;
+  let server: WebServer;
   let url: string;
   let profile: string;
   let nodeDocuments: string;
@@ -115,11 +87,7 @@ describe.skipIf(browserSetup.skip)('the store in a web view', () => {
   const pageErrors: string[] = [];
 
   const launch = async () => {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: browserSetup.executablePath!,
-      args: chromiumArgs,
-      headless: true,
-    });
+    context = await launchProfile(profile);
   };
 
   /** A page of the origin, loaded, with `init` run before its own scripts. */
@@ -155,8 +123,14 @@ describe.skipIf(browserSetup.skip)('the store in a web view', () => {
         'no chromium found (on PATH or in VESPRIN_CHROMIUM), and CI=true requires the browser tests',
       );
     }
-    server = await serve(await pageScript());
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    server = await serveWeb({
+      pages: {
+        '/store.html':
+          '<!doctype html><meta charset="utf-8"><script type="module" src="/store_page.js"></script>',
+        '/store_page.js': await pageScript(),
+      },
+    });
+    url = `${server.origin}/store.html`;
     profile = await mkdtemp(join(tmpdir(), 'vesprin-web-store-'));
     nodeDocuments = await mkdtemp(join(tmpdir(), 'vesprin-node-store-'));
     await launch();
@@ -164,7 +138,7 @@ describe.skipIf(browserSetup.skip)('the store in a web view', () => {
 
   afterAll(async () => {
     await context?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
     if (profile) await rm(profile, { recursive: true, force: true });
     if (nodeDocuments) await rm(nodeDocuments, { recursive: true, force: true });
     expect(pageErrors).toEqual([]);
