@@ -1,8 +1,9 @@
 /**
  * The demo screen with the whole client in the page (the web build): no application process and
  * no screen server. It starts as the Node application does (src/main.ts), each step waiting for
- * the one before: the platform configured, the shipped certificate authority read and checked,
- * the cache loaded from the store, then the screen, the same `MyApp` as the Node application's.
+ * the one before: the platform configured and the page's failure events reported, the shipped
+ * certificate authority read and checked (`startClient`), the cache loaded from the store, then
+ * the screen, the same `MyApp` as the Node application's.
  * Then, as `npm run demo` does with its host call, it asks for "dev" with the documents that the
  * page is given, so that the screen's "更新配置" shows the configuration the service gives.
  *
@@ -10,14 +11,20 @@
  * relative to the page, where `<documents>/dev.yaml` is fetched.
  */
 import { MyApp } from '../../../app/home_page.js';
-import { ConfigCenter, configCenterChannel } from '../../../vesprin/config_center.js';
+import {
+  configCenterChannel,
+  configurePlatform,
+  installUncaughtHandlers,
+  startClient,
+} from '../../../web.js';
 import { describeError, messageOf } from '../../errors.js';
-import { configurePlatform } from '../../settings.js';
-import { trustCertificateAsset } from './certificate_asset.js';
 import { showScreen } from './show_screen';
 
-/** The shipped certificate authority, at the same asset path as the Node application's. */
-const certificateAsset = 'assets/ca/lets-encrypt-r3.pem';
+/**
+ * The demo's store: an IndexedDB database of its own, so that the demo never touches the store of
+ * an application served from the same origin, as the Node demo runs in a demo home of its own.
+ */
+const demoStore = 'vesprin-demo';
 
 /**
  * Where the page tells how far the demo got, for a person's devtools and for tests:
@@ -30,12 +37,10 @@ function mark(state: 'starting' | 'cached' | 'failed'): void {
 
 /** The start-up, in the Node application's order; fails at the first step that fails. */
 async function start(container: Element): Promise<void> {
-  configurePlatform({
-    reportError: (error) => console.error(`vesprin: uncaught failure: ${describeError(error)}`),
-    writeConsoleLine: (line) => console.log(line),
-  });
-  await trustCertificateAsset(certificateAsset);
-  await ConfigCenter.init();
+  configurePlatform({ documentsDirectory: () => demoStore });
+  installUncaughtHandlers();
+  // The shipped certificate authority, fetched beside the page and checked, then the store.
+  await startClient();
   showScreen(new MyApp(), container);
 }
 

@@ -1,7 +1,9 @@
-import { cpSync, existsSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, rmSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { webTwinOf } from '../../../../tools/web_build.mjs';
 import {
   bundledPackages,
   bundleOutput,
@@ -25,20 +27,22 @@ const assetsDir = 'demo';
 export const webDemoPackagesRecord = join(projectRoot, 'dist', 'web-demo-packages.json');
 
 /**
- * The platform's web twins, as the web build picks them: a relative import `./x.js` from the
- * project's sources is `./x.web.ts` when that file exists beside it, else what Vite resolves
- * (`./x.ts`). A twin importing `./x.js` from `x.web.ts` would get itself, which is why twins put
- * what they share with their Node form in a third module.
+ * The platform's web twins, chosen as the web build (tools/web_build.mjs) chooses them: a relative
+ * import `./x.js` of the project's sources is `./x.web.ts` where that file exists, else what Vite
+ * resolves (`./x.ts`). A Node built-in fails the build, naming the module that imports it: in a
+ * page it would be an empty stand-in that fails only when the screen runs.
  */
+const builtins = new Set(builtinModules);
 export const webTwins: Plugin = {
   name: 'web-twins',
   enforce: 'pre',
   resolveId(source, importer) {
-    if (importer === undefined || !/^\.\.?\//.test(source) || !source.endsWith('.js')) return null;
-    const from = importer.split('?')[0]!;
-    if (!from.startsWith(join(projectRoot, 'src')) || from.includes('node_modules')) return null;
-    const twin = join(dirname(from), `${source.slice(0, -'.js'.length)}.web.ts`);
-    return existsSync(twin) ? twin : null;
+    if (source.startsWith('node:') || builtins.has(source.split('/')[0]!)) {
+      const from = importer === undefined ? 'the page' : importer.split('?')[0]!;
+      this.error(`${from} imports the Node built-in "${source}", which a web view does not have`);
+    }
+    if (importer === undefined) return null;
+    return webTwinOf(importer.split('?')[0]!, source) ?? null;
   },
 };
 
