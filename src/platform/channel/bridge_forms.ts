@@ -16,7 +16,12 @@ export interface PortMessageEvent {
   origin?: string;
 }
 
-type PortListener = (event: PortMessageEvent) => void;
+/**
+ * What a port's listener methods take: any listener function. Each kind of port types its events
+ * its own way (an Event, a MessageEvent, Electron's MessageEvent), and the bridge reads only
+ * `data` and `origin` of them.
+ */
+type AnyPortListener = (event: object) => void;
 
 /**
  * A port to serve: it posts strings, and takes listeners either as an EventTarget (the DOM's and
@@ -26,10 +31,10 @@ type PortListener = (event: PortMessageEvent) => void;
 export interface BridgePort {
   postMessage(message: string): void;
   start?(): void;
-  addEventListener?(type: 'message' | 'close', listener: PortListener): void;
-  removeEventListener?(type: 'message' | 'close', listener: PortListener): void;
-  on?(type: 'message' | 'close', listener: PortListener): unknown;
-  removeListener?(type: 'message' | 'close', listener: PortListener): unknown;
+  addEventListener?(type: 'message' | 'close', listener: AnyPortListener): void;
+  removeEventListener?(type: 'message' | 'close', listener: AnyPortListener): void;
+  on?(type: 'message' | 'close', listener: AnyPortListener): unknown;
+  removeListener?(type: 'message' | 'close', listener: AnyPortListener): unknown;
 }
 
 /**
@@ -44,15 +49,18 @@ export function serveMessagePort(
   options: BridgeOptions = {},
 ): ServedBridge {
   const bridge = serveBridge(channel, { send: (text) => port.postMessage(text) }, options);
-  const onMessage: PortListener = (event) => bridge.receive(event.data as string, event.origin);
+  const onMessage: AnyPortListener = (event) => {
+    const { data, origin } = event as PortMessageEvent;
+    bridge.receive(data as string, origin);
+  };
   const onClose = () => bridge.close();
   // A port that is an EventTarget takes listeners so; Electron's port is an EventEmitter.
   const eventTarget = typeof port.addEventListener === 'function';
-  const listen = (type: 'message' | 'close', listener: PortListener) => {
+  const listen = (type: 'message' | 'close', listener: AnyPortListener) => {
     if (eventTarget) port.addEventListener!(type, listener);
     else port.on?.(type, listener);
   };
-  const unlisten = (type: 'message' | 'close', listener: PortListener) => {
+  const unlisten = (type: 'message' | 'close', listener: AnyPortListener) => {
     if (eventTarget) port.removeEventListener?.(type, listener);
     else port.removeListener?.(type, listener);
   };
