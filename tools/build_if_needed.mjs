@@ -42,6 +42,8 @@ const sources = Math.max(
     'src',
     'tools/host_client.ts',
     'tools/bundle_entries.mjs',
+    'tools/web_build.mjs',
+    'tsconfig.web.json',
     'package.json',
     'tsconfig.json',
     'tsconfig.build.json',
@@ -49,7 +51,14 @@ const sources = Math.max(
 );
 const built = oldestBuilt(
   // The page's record of its packages is written by the same build: a dist/ without it predates it.
-  ['dist/src/main.js', 'dist/tools/host_client.js', 'dist/page/index.html', 'dist/page-packages.json'].map(
+  [
+    'dist/src/main.js',
+    'dist/tools/host_client.js',
+    'dist/web/vesprin.js',
+    'dist/web/vesprin.global.js',
+    'dist/page/index.html',
+    'dist/page-packages.json',
+  ].map(
     (path) => join(root, path),
   ),
 );
