@@ -68,7 +68,7 @@ export async function serveWeb(options: WebServerOptions = {}): Promise<WebServe
     '/favicon.ico': (_request, response) => response.writeHead(204).end(),
     ...options.pages,
   };
-  const folders = { ...options.folders, '/': webDist };
+  const folders: Record<string, string> = { ...options.folders, '/': webDist };
   const requests: string[] = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
