@@ -56,6 +56,7 @@ const built = oldestBuilt(
     'dist/tools/host_client.js',
     'dist/web/vesprin.js',
     'dist/web/vesprin.global.js',
+    'dist/web/demo.html',
     'dist/page/index.html',
     'dist/page-packages.json',
   ].map(
