@@ -73,6 +73,8 @@ export interface Limits {
   maxWatchesPerConnection: number;
   /** The longest env name in UTF-8 bytes: an env names a file, and file names stop at 255. */
   maxEnvBytes: number;
+  /** Calls of one message bridge served at once; one more gets a bad-call error reply. */
+  maxCallsInFlight: number;
 }
 
 /** The limits a fresh process starts with. */
@@ -90,6 +92,7 @@ export const defaultLimits: Readonly<Limits> = Object.freeze({
   maxDocumentBytes: 1_048_576,
   maxWatchesPerConnection: 1_000,
   maxEnvBytes: 255,
+  maxCallsInFlight: 256,
 });
 
 let reportedNoDocuments = false;
