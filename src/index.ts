@@ -9,6 +9,18 @@ import type { HostChannel } from './platform/channel/host_channel.js';
 import { platform } from './platform/settings.js';
 import { addServed, ClientClosedError, isClosed } from './vesprin/lifecycle.js';
 
+export type {
+  BridgeHost,
+  BridgeOptions,
+  ServedBridge,
+} from './platform/channel/bridge.js';
+export {
+  type BridgePort,
+  defaultWebKitHandlerName,
+  defaultWebKitReceiverName,
+  type PortMessageEvent,
+  type WebKitNames,
+} from './platform/channel/bridge_forms.js';
 export type { ChannelListener } from './platform/channel/channel_socket.js';
 export {
   ChannelError,
@@ -46,6 +58,7 @@ export {
   platform,
 } from './platform/settings.js';
 export { ConfigStore, StoreError, type StoreErrorCode } from './platform/store/config_store.js';
+export { serveBridge, serveMessagePort, serveWebKit } from './vesprin/bridges.js';
 export { CacheError, type CacheErrorCode } from './vesprin/cache.js';
 export {
   type ClientSettings,

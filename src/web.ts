@@ -14,6 +14,18 @@ import { addTrustedCertificates } from './platform/net/trust_store.js';
 import { certificateAsset } from './vesprin/client_settings.js';
 import { ConfigCenter } from './vesprin/config_center.js';
 
+export type {
+  BridgeHost,
+  BridgeOptions,
+  ServedBridge,
+} from './platform/channel/bridge.js';
+export {
+  type BridgePort,
+  defaultWebKitHandlerName,
+  defaultWebKitReceiverName,
+  type PortMessageEvent,
+  type WebKitNames,
+} from './platform/channel/bridge_forms.js';
 export {
   ChannelError,
   type ChannelErrorCode,
@@ -49,6 +61,7 @@ export {
   platform,
 } from './platform/settings.js';
 export { ConfigStore, StoreError, type StoreErrorCode } from './platform/store/config_store.js';
+export { serveBridge, serveMessagePort, serveWebKit } from './vesprin/bridges.js';
 export { CacheError, type CacheErrorCode } from './vesprin/cache.js';
 export {
   type ClientSettings,

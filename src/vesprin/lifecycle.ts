@@ -32,6 +32,11 @@ export function addServed(thing: Served, what: string): void {
   served.add(thing);
 }
 
+/** Forgets `thing`, which has closed on its own. */
+export function removeServed(thing: Served): void {
+  served.delete(thing);
+}
+
 /**
  * Marks the client closed, then closes everything it serves, all at once. A failure to close one
  * does not keep the others open: they are all waited for, and the first failure is thrown.

@@ -325,7 +325,7 @@ describe('limits', () => {
   });
 
   it('answers a call past maxCallsInFlight at once with bad-call naming the limit, and serves the others', async () => {
-    const limit = (platform.limits as { maxCallsInFlight?: number }).maxCallsInFlight ?? 256;
+    const limit = platform.limits.maxCallsInFlight;
     const { channel, release } = testChannel();
     const { host } = transports.serveBridge!.open(channel);
     const held = Array.from({ length: limit }, (_, i) => host.call('hold', i));

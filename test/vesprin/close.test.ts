@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { listenOnSocket } from '../../src/index.js';
+import { listenOnSocket, serveBridge } from '../../src/index.js';
 import { decodeJson } from '../../src/platform/codec/json.js';
 import type { JsonMap } from '../../src/platform/codec/values.js';
 import { configurePlatform } from '../../src/platform/settings.js';
@@ -49,6 +49,7 @@ it('closes the socket and the store after its writes, gives up the lock, and ans
   const listener = await listenOnSocket(configCenterChannel, join(dataDirectory, 'config-center.sock'));
   const host = await WatchHost.connect(listener.path);
   const hung = new Promise((resolve) => host.socket.once('close', resolve));
+  const bridge = serveBridge(configCenterChannel, { send: () => {} });
   // The pull starts the refresh timer; the answer's store write is still on its way at the close.
   await host.call('getConfig', JSON.stringify({ env: 'dev', hash: '', path: documents }));
   setCache('late', decodeJson('{"code":"ok","data":{"conf":{"late":true}}}') as JsonMap);
@@ -59,6 +60,10 @@ it('closes the socket and the store after its writes, gives up the lock, and ans
 
   await hung;
   expect(existsSync(listener.path)).toBe(false);
+  expect(bridge.closed).toBe(true);
+  expect(() => serveBridge(configCenterChannel, { send: () => {} })).toThrow(
+    /^the configuration client is closed/,
+  );
   const file = await readFile(join(dataDirectory, 'envdata'), 'utf8');
   expect(Object.keys(JSON.parse(file))).toEqual(['dev', 'late']);
   // Another owner can take the store now: its lock is free.

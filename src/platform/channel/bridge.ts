@@ -73,8 +73,6 @@ export interface ServedBridge {
   readonly unsentBytes: number;
 }
 
-/** The calls-in-flight limit until the platform's Limits carry it. */
-const defaultMaxCallsInFlight = 256;
 /** Refused sources remembered, each reported once; past these, one last line says more were refused. */
 const refusedSourcesKept = 64;
 
@@ -117,8 +115,7 @@ class Bridge implements ServedBridge {
     this.#host = host;
     this.#acceptSource = options.acceptSource?.bind(options);
     this.#limits = limits;
-    this.#maxCallsInFlight =
-      (limits as { maxCallsInFlight?: number }).maxCallsInFlight ?? defaultMaxCallsInFlight;
+    this.#maxCallsInFlight = limits.maxCallsInFlight;
   }
 
   get closed(): boolean {

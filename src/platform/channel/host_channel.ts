@@ -15,7 +15,10 @@ import { CodedError, messageOf } from '../errors.js';
  * - 'output-limit': the host left too many replies unread, and its connection was closed;
  * - 'bad-path': the socket's directory or path is not safe to serve on;
  * - 'in-use': another process already serves the socket;
- * - 'listen-failed': the socket could not be opened or restricted.
+ * - 'listen-failed': the socket could not be opened or restricted;
+ * - 'refused-source': a message bridge dropped a frame whose source its check refused;
+ * - 'send-failed': a message bridge's host failed to take a frame, and the bridge was closed.
+ * The last two are only reported, never sent to a host.
  * A handler may fail with a ChannelError of a code of its own, which reaches the host as it is:
  * the type therefore admits any other string beside the codes listed.
  */
@@ -27,6 +30,8 @@ export type ChannelErrorCode =
   | 'bad-path'
   | 'in-use'
   | 'listen-failed'
+  | 'refused-source'
+  | 'send-failed'
   | (string & {});
 
 /** A failed call on a host channel: a machine-readable code, a message and a details value. */
