@@ -83,6 +83,7 @@ async function applicationToLaunch(folder: string): Promise<string> {
 /** The documents folder the cases ask for, the reference service and the service that never answers. */
 export async function prepareDocuments(
   folder: string,
+  { cors }: { cors?: string } = {},
 ): Promise<{ folder: string; service: { close(): Promise<void> }; slow: { close(): unknown } }> {
   const served = join(folder, 'served');
   const documents = join(folder, 'documents');
@@ -91,7 +92,7 @@ export async function prepareDocuments(
   await writeFile(join(served, 'pulled.yaml'), 'feature: "on"\nlevel: 2\n');
   await writeFile(join(served, 'watched.yaml'), 'watched: "yes"\n');
   await writeFile(join(served, 'unwatched.yaml'), 'watched: "no"\n');
-  const service = await startConfigService({ documents: served });
+  const service = await startConfigService({ documents: served, ...(cors === undefined ? {} : { cors }) });
   const slow = await neverAnswering();
   const pull = (url: string) => `configCenter:\n  pull: ${JSON.stringify(url)}\n`;
   await writeFile(join(documents, 'plain.yaml'), 'app:\n  name: demo\n  retries: 3\n');

@@ -123,13 +123,13 @@ export function spkiHash(certPem: string): string {
  * (`--ignore-certificate-errors-spki-list`): a test's own authority is trusted for one
  * certificate, not added to the browser's trust.
  */
-export async function launchBrowser(trustedSpki: string[] = []): Promise<Browser> {
+export async function launchBrowser(trustedSpki: string[] = [], extraArgs: string[] = []): Promise<Browser> {
   if (browserSetup.executablePath === undefined) {
     throw new Error(
       'no chromium found (on PATH or in VESPRIN_CHROMIUM), and CI=true requires the browser tests',
     );
   }
-  const args = [...chromiumArgs];
+  const args = [...chromiumArgs, ...extraArgs];
   if (trustedSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trustedSpki.join(',')}`);
   return chromium.launch({ executablePath: browserSetup.executablePath, args });
 }
