@@ -32,8 +32,8 @@ export interface StoreBackend {
    */
   replace(name: string, text: string): Promise<void>;
   /**
-   * Takes the store `name` for the caller without waiting, until `release`: undefined when some
-   * other owner holds it. A backend without it leaves ownership to the app that gives it (one
+   * Takes the store `name` for the caller until `release`, without waiting for long: undefined
+   * when some other owner holds it. A backend without it leaves ownership to the app that gives it (one
    * page or view per store); `webLock` gives it the origin's lock.
    */
   lock?(name: string): Promise<StoreLock | undefined>;
@@ -79,10 +79,15 @@ interface Factory {
   open(name: string, version: number): OpenRequest;
 }
 
+interface LockOptions {
+  ifAvailable?: boolean;
+  signal?: AbortSignal;
+}
+
 interface Locks {
   request(
     name: string,
-    options: { ifAvailable: boolean },
+    options: LockOptions,
     callback: (lock: unknown) => Promise<void> | null,
   ): Promise<unknown>;
 }
@@ -97,33 +102,50 @@ export function missingWebStorage(): string | undefined {
 }
 
 /**
- * The origin's lock `name` (Web Locks), taken without waiting and held until `release` or until
- * the page ends, however it ends: undefined when another page or view of the origin holds it.
+ * How long a lock that is not free at once is waited for. A page that goes away (a reload, a
+ * closed view) gives its locks up a moment after it is gone, when the new page may already ask:
+ * a short wait tells such a page from one that is still there.
  */
-export function webLock(name: string): Promise<StoreLock | undefined> {
+export const LOCK_WAIT_MS = 1000;
+
+/**
+ * The origin's lock `name` (Web Locks), held until `release` or until the page ends, however it
+ * ends: undefined when another page or view of the origin holds it, still after `waitMs`.
+ */
+export async function webLock(name: string, waitMs = LOCK_WAIT_MS): Promise<StoreLock | undefined> {
   const locks = web.navigator?.locks;
-  if (locks == null) return Promise.reject(new Error('this engine has no Web Locks (navigator.locks)'));
-  return new Promise((resolve, reject) => {
-    let release!: () => void;
-    const held = new Promise<void>((settle) => {
-      release = settle;
-    });
-    // The request settles when its callback's promise does: the lock is held until then.
-    const request = locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock === null) {
-        resolve(undefined);
-        return null;
-      }
-      resolve({
-        async release() {
-          release();
-          await request.catch(() => {});
-        },
+  if (locks == null) throw new Error('this engine has no Web Locks (navigator.locks)');
+  const attempt = (options: LockOptions) =>
+    new Promise<StoreLock | undefined>((resolve, reject) => {
+      let release!: () => void;
+      const held = new Promise<void>((settle) => {
+        release = settle;
       });
-      return held;
+      // The request settles when its callback's promise does: the lock is held until then.
+      const request = locks.request(name, options, (lock) => {
+        if (lock === null) {
+          resolve(undefined);
+          return null;
+        }
+        resolve({
+          async release() {
+            release();
+            await request.catch(() => {});
+          },
+        });
+        return held;
+      });
+      request.catch((error: unknown) => (options.signal?.aborted ? resolve(undefined) : reject(error)));
     });
-    request.catch(reject);
-  });
+  const free = await attempt({ ifAvailable: true });
+  if (free !== undefined || !(waitMs > 0)) return free;
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), waitMs);
+  try {
+    return await attempt({ signal: timeout.signal });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The one object store of a store database: key = store name, value = the store's JSON text. */

@@ -8,7 +8,7 @@
  * path is the backend's kind, the database and the store's name: "indexeddb:vesprin/envdata".
  *
  * Ownership: as on Node, one owner per store for the store's life. Opening takes the backend's
- * lock without waiting (for IndexedDB the origin's Web Lock), so a second page or view of the
+ * lock (for IndexedDB the origin's Web Lock, waited for a moment only), so a second page or view of the
  * origin fails with 'in-use' instead of overwriting the first one's writes. The engine gives the
  * lock up when the page ends, however it ends.
  *
