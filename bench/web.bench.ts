@@ -6,10 +6,15 @@
  * - a bridge round trip of a cached answer, the test host (this process, through playwright)
  *   handing a getConfig frame in with `page.evaluate` and taking the reply from the binding the
  *   page sends through, against a page-side echo that sends the same reply text back through the
- *   same binding; and the same pair timed in the page, which leaves playwright's evaluate out of
- *   both while the binding stays in both;
+ *   same binding at once. The echo's frame leaves while evaluate is still running, the bridge's
+ *   only after the call's promise settles, after evaluate has returned: that order is the host's
+ *   true cost of an asynchronous reply, and part of the difference. The same pair is also timed
+ *   in the page, which leaves playwright's evaluate out of both while the binding (the page's
+ *   call out and this process's acknowledgement) stays in both;
  * - page load to the first answer from the store (filled by an earlier page of the same profile)
- *   against a page that fetches the same answer from the same server and parses it;
+ *   against a page that fetches the same answer from the same server and parses it. The store
+ *   page's time holds loading the entry's modules (served without caching, as every file of
+ *   dist/web is here), reading the certificate asset and opening the store in IndexedDB;
  * - the gzip size of what a page loads for the web entry (the entry and its static chunks), with
  *   the YAML loader's chunk beside it.
  *
@@ -21,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../test/support/chromium.js';
-import { launchProfile, serveWeb, type WebServer, webDist } from '../test/support/web_page.js';
+import type { WebServer } from '../test/support/web_page.js';
 import { buildWeb } from '../tools/web_build.mjs';
 import { absolute, type Figure, figure, inTurns, median } from './figures.js';
 import {
@@ -52,7 +57,17 @@ export default async function webBench(): Promise<Figure[]> {
     process.stderr.write('web.bench: skipped, no chromium on PATH (or in VESPRIN_CHROMIUM)\n');
     return [];
   }
+  // Loaded once a browser is known to be there: the test support warns about a missing one for the tests.
+  const { launchProfile, serveWeb, webDist } = await import('../test/support/web_page.js');
   if (!existsSync(join(webDist, 'vesprin.js'))) await buildWeb();
+
+  // Read before the browser loads the same files: the page's requests are checked against it.
+  const graph = await staticGraph(webDist);
+  const yamlName = (await readdir(join(webDist, 'chunks'))).find((name) => name.startsWith('yaml-'));
+  if (yamlName === undefined || graph.some((file) => file.file.endsWith(yamlName))) {
+    throw new Error(`no YAML chunk of its own in ${join(webDist, 'chunks')}`);
+  }
+  const yamlGzip = await gzipSize(webDist, join('chunks', yamlName));
 
   const work = await mkdtemp(join(tmpdir(), 'vesprin-bench-web-'));
   const documents = join(work, 'docs');
@@ -103,7 +118,6 @@ export default async function webBench(): Promise<Figure[]> {
     if (pulls !== 1)
       throw new Error(`the pages pulled ${pulls - 1} more times: their answers were not from the store`);
 
-    const graph = await staticGraph(webDist);
     const requested = new Set(loaded.map((path) => path.slice(1)));
     const counted = new Set(graph.map((file) => file.file));
     if (
@@ -115,9 +129,6 @@ export default async function webBench(): Promise<Figure[]> {
       );
     }
     const entryGzip = graph.reduce((sum, file) => sum + file.gzipBytes, 0);
-    const yamlName = (await readdir(join(webDist, 'chunks'))).find((name) => name.startsWith('yaml-'));
-    if (yamlName === undefined) throw new Error(`no YAML chunk in ${join(webDist, 'chunks')}`);
-    const yamlGzip = await gzipSize(webDist, join('chunks', yamlName));
 
     return [
       figure(
@@ -130,7 +141,7 @@ export default async function webBench(): Promise<Figure[]> {
       ),
       figure(
         'web: bridge round trip of a cached answer, host in Node: frame in by page.evaluate, reply by the binding',
-        'a page-side echo handed the same frame the same way, sending the same reply text through the same binding',
+        'a page-side echo handed the same frame the same way, sending the same reply text through the same binding at once',
         'ms',
         bridge.bridgeMs,
         bridge.echoMs,
