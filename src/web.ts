@@ -61,6 +61,13 @@ export {
   platform,
 } from './platform/settings.js';
 export { ConfigStore, StoreError, type StoreErrorCode } from './platform/store/config_store.js';
+export {
+  indexedDbBackend,
+  memoryBackend,
+  type StoreBackend,
+  type StoreLock,
+  webLock,
+} from './platform/store/store_backend.js';
 export { serveBridge, serveMessagePort, serveWebKit } from './vesprin/bridges.js';
 export { CacheError, type CacheErrorCode } from './vesprin/cache.js';
 export {

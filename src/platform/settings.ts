@@ -13,7 +13,9 @@ import {
   defaultReportError,
   systemDocumentsDirectory,
   systemIsAndroid,
+  takesStoreBackend,
 } from './runtime/platform_defaults.js';
+import { configureStoreBackend, currentStoreBackend, type StoreBackend } from './store/store_backend.js';
 
 export { defaultChannelPath, defaultReportError } from './runtime/platform_defaults.js';
 
@@ -38,6 +40,12 @@ export interface PlatformSettings {
    * implement this (pinning the certificate in its own code); by default it does nothing more.
    */
   trustCertificate: (pem: string) => void;
+  /**
+   * In a web view, where each store keeps its text: undefined for IndexedDB (with the origin's Web
+   * Lock), or the app's own pair of read and replace (and a lock, if it has one): a native
+   * key-value store over the bridge, say. The Node build keeps its stores in files and refuses it.
+   */
+  storeBackend: StoreBackend | undefined;
   /** Bounds on everything that outside input can grow. `configurePlatform` merges a partial set. */
   limits: Limits;
 }
@@ -133,7 +141,7 @@ export function defaultWriteConsoleLine(line: string): void {
 
 let android: boolean | undefined;
 
-const settings: Omit<PlatformSettings, 'isAndroid'> = {
+const settings: Omit<PlatformSettings, 'isAndroid' | 'storeBackend'> = {
   documentsDirectory: defaultDocumentsDirectory,
   assetsDirectory: defaultAssetsDirectory,
   channelPath: defaultChannelPath(),
@@ -146,6 +154,7 @@ const settings: Omit<PlatformSettings, 'isAndroid'> = {
 
 /** The platform object the system reads. Change it through `configurePlatform`. */
 export const platform: Readonly<PlatformSettings> = Object.defineProperties(settings, {
+  storeBackend: { enumerable: true, get: currentStoreBackend },
   isAndroid: {
     enumerable: true,
     // Read once, so that it stays constant for the process unless an embedder sets it.
@@ -163,11 +172,21 @@ export function configurePlatform(
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) continue;
     if (key === 'isAndroid') android = value as boolean;
+    else if (key === 'storeBackend') setStoreBackend(value as StoreBackend);
     else if (key === 'limits') settings.limits = mergeLimits(value as Partial<Limits>);
     else if (key === 'screenPort') settings.screenPort = checkPort(value);
     else if (key in settings) (settings as Record<string, unknown>)[key] = value;
     else throw new TypeError(`unknown platform setting "${key}"`);
   }
+}
+
+function setStoreBackend(backend: StoreBackend): void {
+  if (!takesStoreBackend) {
+    throw new TypeError(
+      'storeBackend is a setting of the web build (vesprin/web): on Node each store is a file',
+    );
+  }
+  configureStoreBackend(backend);
 }
 
 /** A TCP port number: an integer from 0 to 65535. */

@@ -4,11 +4,7 @@
  */
 import { configurePlatform } from '../../src/platform/settings.js';
 import { ConfigStore } from '../../src/platform/store/config_store.js';
-import {
-  configureStoreBackend,
-  indexedDbBackend,
-  memoryBackend,
-} from '../../src/platform/store/store_backend.js';
+import { indexedDbBackend, memoryBackend } from '../../src/platform/store/store_backend.js';
 import { applySteps, type Step } from './store_steps.js';
 
 /** How opening a store went: its path and loading error, or the error it failed with. */
@@ -50,7 +46,7 @@ const storeTest = {
   get: (key: string, name = 'envdata') => ConfigStore.open(name).getItem(key),
   apply: (steps: readonly Step[], name = 'envdata') => applySteps(ConfigStore.open(name), steps),
   close: (name = 'envdata') => ConfigStore.open(name).close(),
-  useMemoryBackend: () => configureStoreBackend(memoryBackend()),
+  useMemoryBackend: () => configurePlatform({ storeBackend: memoryBackend() }),
   /** Writes `burst` again and again, each write after the one before has completed. */
   burst(count: number, name = 'envdata'): void {
     const store = ConfigStore.open(name);

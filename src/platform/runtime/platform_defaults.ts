@@ -50,3 +50,6 @@ export function installGlobalHandlers(report: (error: unknown) => void): void {
   process.on('unhandledRejection', (reason) => report(reason));
   process.on('uncaughtException', (error) => report(error));
 }
+
+/** Node keeps each store in its file: a store backend of the app's is a setting of the web build. */
+export const takesStoreBackend = false;

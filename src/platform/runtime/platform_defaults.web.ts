@@ -33,3 +33,6 @@ export function installGlobalHandlers(report: (error: unknown) => void): void {
   globalThis.addEventListener?.('unhandledrejection', (event) => report(event.reason));
   globalThis.addEventListener?.('error', (event) => report(event.error ?? event.message));
 }
+
+/** A page keeps its store in IndexedDB unless the app gives a backend of its own. */
+export const takesStoreBackend = true;

@@ -537,7 +537,17 @@ export class ConfigStore {
       this.#changesDuringLoad = undefined;
       return;
     }
-    const file = await StoreFile.open(directory, this.name);
+    let file: StoreFile;
+    try {
+      file = await StoreFile.open(directory, this.name);
+    } catch (error) {
+      // A platform with nowhere to keep the store (a web engine without IndexedDB) runs it in
+      // memory, as one without a documents directory does.
+      if (!(error instanceof StoreError && error.code === 'unsupported')) throw error;
+      this.#loadingError = error;
+      this.#changesDuringLoad = undefined;
+      return;
+    }
     try {
       const bytes = await file.read();
       if (bytes.length === 0) {
