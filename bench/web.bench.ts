@@ -156,7 +156,7 @@ export default async function webBench(): Promise<Figure[]> {
         '<= 1.5',
       ),
       figure(
-        'web: page load to the first answer from the store (start-up, IndexedDB, getConfig)',
+        'web: page load to the first answer from the store (the modules, the certificate asset, IndexedDB, getConfig)',
         'a page of the same server that fetches the same answer and JSON.parses it, loads alternating',
         'ms',
         load.storeMs,
@@ -347,7 +347,6 @@ async function bridgeRoundsInPage(page: Page): Promise<{ bridgeMs: number; echoM
   const samples = await page.evaluate(
     async ([frame, trips, rounds]) => {
       const page = globalThis as unknown as Record<string, unknown>;
-      const reply = page.__benchReply as string;
       const timeTrips = async (receiver: (text: string) => unknown) => {
         const start = performance.now();
         for (let trip = 0; trip < trips; trip++) {
@@ -372,7 +371,7 @@ async function bridgeRoundsInPage(page: Page): Promise<{ bridgeMs: number; echoM
         echoed.push(first === receive ? b : a);
       }
       page.__benchSent = undefined;
-      return { bridge, echoed, reply };
+      return { bridge, echoed };
     },
     [callFrame, TRIPS, ROUNDS] as const,
   );
