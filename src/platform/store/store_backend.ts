@@ -226,7 +226,11 @@ export function indexedDbBackend(databaseName: string): StoreBackend {
       transaction.objectStore(TEXTS).put(text, name);
       await completed(transaction);
     },
-    lock: (name) => webLock(`vesprin-store:${databaseName}/${name}`),
+    lock: (name) => {
+      // The database opens while the lock is asked for: only reading waits for the lock.
+      connect().catch(() => {});
+      return webLock(`vesprin-store:${databaseName}/${name}`);
+    },
   };
 }
 
