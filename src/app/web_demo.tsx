@@ -10,15 +10,11 @@
  * The documents' location is the page's `documents` parameter (default "documents"): a URL
  * relative to the page, where `<documents>/dev.yaml` is fetched.
  */
-import { MyApp } from '../../../app/home_page.js';
-import {
-  configCenterChannel,
-  configurePlatform,
-  installUncaughtHandlers,
-  startClient,
-} from '../../../web.js';
-import { describeError, messageOf } from '../../errors.js';
-import { showScreen } from './show_screen';
+
+import { describeError, messageOf } from '../platform/errors.js';
+import { showScreen } from '../platform/ui/page/show_screen';
+import { configCenterChannel, configurePlatform, installUncaughtHandlers, startClient } from '../web.js';
+import { MyApp } from './home_page.js';
 
 /**
  * The demo's store: an IndexedDB database of its own, so that the demo never touches the store of
