@@ -59,9 +59,7 @@ const built = oldestBuilt(
     'dist/web/demo.html',
     'dist/page/index.html',
     'dist/page-packages.json',
-  ].map(
-    (path) => join(root, path),
-  ),
+  ].map((path) => join(root, path)),
 );
 if (built < sources) {
   process.stderr.write('vesprin: building the application (npm run build)\n');
