@@ -131,12 +131,21 @@ describe('the published package', () => {
     );
   });
 
-  it('ships the code once: the bundles and their chunks, and only the declarations of the public entry', async () => {
+  it('ships the code once: the bundles and their chunks, and only the declarations of the public entries', async () => {
     const code = packedFiles.filter((path) => path.endsWith('.js'));
-    const bundles = ['dist/src/index.js', 'dist/src/main.js', 'dist/tools/host_client.js'];
+    const bundles = [
+      'dist/src/index.js',
+      'dist/src/main.js',
+      'dist/tools/host_client.js',
+      'dist/web/vesprin.js',
+      'dist/web/vesprin.global.js',
+    ];
+    expect(code).toEqual(expect.arrayContaining(bundles));
     expect(
-      code.filter((path) => !bundles.includes(path) && !/^dist\/(src|tools)\/chunks\//.test(path)),
+      code.filter((path) => !bundles.includes(path) && !/^dist\/(src|tools|web)\/chunks\//.test(path)),
     ).toEqual(code.filter((path) => path.startsWith('dist/page/')));
+    // The web demo is the repository's, not the package's.
+    expect(packedFiles.filter((path) => path.startsWith('dist/web/demo'))).toEqual([]);
     expect(packedFiles.filter((path) => path.startsWith('dist/tools/') && path.endsWith('.d.ts'))).toEqual(
       [],
     );
@@ -151,6 +160,7 @@ describe('the published package', () => {
         await visit(posix.join(posix.dirname(file), `${specifier}.d.ts`));
     };
     await visit('dist/src/index.d.ts');
+    await visit('dist/src/web.d.ts');
     expect(declarations.sort()).toEqual([...needed].sort());
   });
 
@@ -261,6 +271,16 @@ describe('the published package', () => {
       other: null,
       channel: 'vesprin/config-center',
     });
+  });
+
+  it('gives the web build as vesprin/web, and its classic script as vesprin/web/global', async () => {
+    const script = `console.log(JSON.stringify(['vesprin/web', 'vesprin/web/global'].map((name) => import.meta.resolve(name))));`;
+    await writeFile(join(project, 'resolve_web.mjs'), script);
+    const { stdout } = await run(process.execPath, ['resolve_web.mjs'], { cwd: project });
+    const [web, global] = JSON.parse(stdout) as string[];
+    expect(web).toMatch(/\/node_modules\/vesprin\/dist\/web\/vesprin\.js$/);
+    expect(global).toMatch(/\/node_modules\/vesprin\/dist\/web\/vesprin\.global\.js$/);
+    expect(await readFile(new URL(web!), 'utf8')).toContain('startClient');
   });
 
   it('works from TypeScript, with real types', async () => {
