@@ -58,6 +58,10 @@ const runs: Record<string, { how: string; placeholders: string[] }> = {
   'examples/host.py': { how: 'by examples/host.sh', placeholders: [] },
   'examples/host.sh': { how: 'bash, beside a dist/exe/vesprin that is the built vesprin', placeholders: [] },
   'examples/host_calls.sh': { how: 'bash, against a running application', placeholders: ['/data/cfg'] },
+  'examples/web_page.mjs': {
+    how: 'in chromium beside dist/web, by test/web/readme_page.test.ts',
+    placeholders: [],
+  },
   'examples/demo_call.sh': {
     how: 'bash in the checkout, against a running application',
     placeholders: ['<socket path from the stderr line>'],
