@@ -1,9 +1,18 @@
-/** The web's timers: a page has no process to keep alive, so there is nothing to unref. */
+/**
+ * The web's timers. A page has no process to keep alive; an engine whose timers are objects that
+ * can be unref'd (a web view's JavaScript runtime that is not a browser, say) gets them unref'd.
+ */
+
+type Timer = ReturnType<typeof setTimeout> | { unref?: () => void };
+
+function unrefd(timer: Timer): void {
+  (timer as { unref?: () => void }).unref?.();
+}
 
 export function afterThisTurn(work: () => void): void {
-  setTimeout(work, 0);
+  unrefd(setTimeout(work, 0));
 }
 
 export function backgroundInterval(work: () => void, periodMs: number): void {
-  setInterval(work, periodMs);
+  unrefd(setInterval(work, periodMs));
 }
