@@ -21,7 +21,7 @@
  * Builds dist/web when it is missing; without chromium it gives no figures and says so.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -37,6 +37,7 @@ import {
   documentText,
   fetchPage,
   type LoadDone,
+  type Preload,
   storePage,
 } from './web_pages.js';
 import { gzipSize, staticGraph } from './web_size.js';
@@ -59,7 +60,8 @@ export default async function webBench(): Promise<Figure[]> {
   }
   // Loaded once a browser is known to be there: the test support warns about a missing one for the tests.
   const { launchProfile, serveWeb, webDist } = await import('../test/support/web_page.js');
-  if (!existsSync(join(webDist, 'vesprin.js'))) await buildWeb();
+  if (!existsSync(join(webDist, 'vesprin.js')) || !existsSync(join(webDist, 'preload.json')))
+    await buildWeb();
 
   // Read before the browser loads the same files: the page's requests are checked against it.
   const graph = await staticGraph(webDist);
@@ -85,7 +87,9 @@ export default async function webBench(): Promise<Figure[]> {
         });
         response.end(answer);
       },
-      '/bench-store.html': storePage,
+      '/bench-store.html': storePage(
+        JSON.parse(await readFile(join(webDist, 'preload.json'), 'utf8')) as Preload,
+      ),
       '/bench-fetch.html': fetchPage,
     },
   });

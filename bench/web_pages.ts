@@ -37,13 +37,27 @@ export interface LoadDone {
   error?: string;
 }
 
+/** What the build lists for a page to fetch at once (dist/web/preload.json). */
+export interface Preload {
+  modules: string[];
+  assets: string[];
+}
+
 /**
- * Page A (at the root, where the client finds its assets by default): the client started from the harness's module as an app's page would start it, then
- * the answer for the env (the refresh timer set far off, so that no pull lands in the figure).
+ * Page A (at the root, where the client finds its assets by default): the client started from the
+ * harness's module as an app's page would start it, then the answer for the env (the refresh timer
+ * set far off, so that no pull lands in the figure). Like an app's page, it names the modules and
+ * the asset the client loads first (dist/web/preload.json), so that the view fetches them at once.
  */
-export const storePage = `<!doctype html>
+export function storePage(preload: Preload): string {
+  const links = [
+    ...preload.modules.map((path) => `<link rel="modulepreload" href="/${path}">`),
+    ...preload.assets.map((path) => `<link rel="preload" as="fetch" crossorigin href="/${path}">`),
+  ];
+  return `<!doctype html>
 <meta charset="utf-8">
 <title>vesprin bench: answer from the store</title>
+${links.join('\n')}
 <script type="module">
   import * as vesprin from '/vesprin.js';
   try {
@@ -57,6 +71,7 @@ export const storePage = `<!doctype html>
   }
 </script>
 `;
+}
 
 /** Page B, the baseline: the same answer fetched from the same server and parsed. */
 export const fetchPage = `<!doctype html>

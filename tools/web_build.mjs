@@ -13,7 +13,7 @@
  *
  *   node tools/web_build.mjs [--out <dir>]
  */
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -131,6 +131,21 @@ export async function buildWeb(out = join(root, 'dist', 'web')) {
     recursive: true,
     filter: (path) => !path.endsWith('.md'),
   });
+  // What a page lists as <link rel="modulepreload"> (and the asset as a preload), so that the view
+  // fetches the entry, the chunk it imports and the certificate at once rather than one after the
+  // other: the entry's static imports are known only once it is parsed.
+  const entryOutput = Object.entries(module.metafile.outputs).find(
+    ([, output]) => output.entryPoint !== undefined,
+  );
+  const modules = [
+    entryOutput[0],
+    ...entryOutput[1].imports.filter((item) => item.kind === 'import-statement').map((item) => item.path),
+  ];
+  const preload = {
+    modules: modules.map((path) => relative(out, join(root, path)).split('\\').join('/')),
+    assets: readdirSync(join(out, 'assets', 'ca')).map((name) => `assets/ca/${name}`),
+  };
+  writeFileSync(join(out, 'preload.json'), `${JSON.stringify(preload, null, 2)}\n`);
   const sizes = {};
   for (const file of files)
     sizes[relative(out, file.path)] = { bytes: file.contents.length, gzip: gzipSync(file.contents).length };

@@ -58,9 +58,13 @@ describe.skipIf(browserSetup.skip)("the README's web view page", () => {
         nativeHost(text: string): void;
         __portSend(text: string): void;
       };
-      port1.onmessage = (event) => page.nativeHost(event.data as string);
+      // In the page these are the DOM's; this file is typed against Node's.
+      (port1 as unknown as { onmessage: (event: { data: unknown }) => void }).onmessage = (event) =>
+        page.nativeHost(event.data as string);
       page.__portSend = (text) => port1.postMessage(text);
-      window.postMessage('vesprin', '*', [port2]);
+      (
+        globalThis as unknown as { postMessage(data: unknown, origin: string, ports: unknown[]): void }
+      ).postMessage('vesprin', '*', [port2]);
     });
     const from = host.frames.length;
     await host.send(JSON.stringify({ id: 'port', method: 'noSuchMethod' }), '__portSend');

@@ -20,7 +20,9 @@ export async function readAsset(assetPath: string): Promise<Uint8Array> {
     .href;
   let response: Response;
   try {
-    response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    // The fetch's defaults, so that a page's <link rel="preload" as="fetch" crossorigin> of the
+    // asset (or the view's cache of the app's own files) serves it.
+    response = await fetch(url);
   } catch (cause) {
     throw new AssetError(
       'read',
