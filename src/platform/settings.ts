@@ -15,9 +15,36 @@ import {
   systemIsAndroid,
   takesStoreBackend,
 } from './runtime/platform_defaults.js';
-import { configureStoreBackend, currentStoreBackend, type StoreBackend } from './store/store_backend.js';
 
 export { defaultChannelPath, defaultReportError } from './runtime/platform_defaults.js';
+
+/** A store taken by one owner; `release` gives it up (a page that ends gives it up as well). */
+export interface StoreLock {
+  release(): Promise<void>;
+}
+
+/** Where the web build's stores keep their texts, one text per store name (see store/store_backend.ts). */
+export interface StoreBackend {
+  /**
+   * Names the backend in the store's path and messages: "indexeddb" gives "indexeddb:vesprin/envdata";
+   * "app" when not given.
+   */
+  readonly kind?: string;
+  /** The whole text of the store `name`, or undefined when it has none yet. */
+  read(name: string): Promise<string | undefined>;
+  /**
+   * Replaces the whole text of the store `name`. Settles once the text is kept (or failed to be):
+   * a later read gives either the text before or this one, never a mix, even after a crash.
+   * The store starts the next replace only after this one has settled.
+   */
+  replace(name: string, text: string): Promise<void>;
+  /**
+   * Takes the store `name` for the caller until `release`, without waiting for long: undefined
+   * when some other owner holds it. A backend without it leaves ownership to the app that gives it (one
+   * page or view per store); `webLock` gives it the origin's lock.
+   */
+  lock?(name: string): Promise<StoreLock | undefined>;
+}
 
 export interface PlatformSettings {
   /** Gives the application's documents directory (absolute), or throws when there is none. */
@@ -140,6 +167,7 @@ export function defaultWriteConsoleLine(line: string): void {
 }
 
 let android: boolean | undefined;
+let storeBackend: StoreBackend | undefined;
 
 const settings: Omit<PlatformSettings, 'isAndroid' | 'storeBackend'> = {
   documentsDirectory: defaultDocumentsDirectory,
@@ -154,7 +182,7 @@ const settings: Omit<PlatformSettings, 'isAndroid' | 'storeBackend'> = {
 
 /** The platform object the system reads. Change it through `configurePlatform`. */
 export const platform: Readonly<PlatformSettings> = Object.defineProperties(settings, {
-  storeBackend: { enumerable: true, get: currentStoreBackend },
+  storeBackend: { enumerable: true, get: () => storeBackend },
   isAndroid: {
     enumerable: true,
     // Read once, so that it stays constant for the process unless an embedder sets it.
@@ -186,7 +214,17 @@ function setStoreBackend(backend: StoreBackend): void {
       'storeBackend is a setting of the web build (vesprin/web): on Node each store is a file',
     );
   }
-  configureStoreBackend(backend);
+  const { kind, read, replace, lock } = (backend ?? {}) as Partial<StoreBackend>;
+  if (typeof read !== 'function' || typeof replace !== 'function') {
+    throw new TypeError('a store backend needs the functions read and replace');
+  }
+  if (kind !== undefined && typeof kind !== 'string') {
+    throw new TypeError('the kind of a store backend must be a string when given');
+  }
+  if (lock !== undefined && typeof lock !== 'function') {
+    throw new TypeError('the lock of a store backend must be a function when given');
+  }
+  storeBackend = backend;
 }
 
 /** A TCP port number: an integer from 0 to 65535. */

@@ -3,7 +3,7 @@
  * store's whole text and replace it, and may take a store for one owner. `ConfigStore` holds the
  * whole content in memory and hands over the whole JSON text on every change, so nothing finer
  * is needed, and an app can give its own pair (a native key-value store over the bridge, or the
- * storage of an engine without IndexedDB) through `configureStoreBackend`.
+ * storage of an engine without IndexedDB) through the platform setting `storeBackend`.
  *
  * The ready-made ones: `indexedDbBackend`, the default of the web build, and `memoryBackend`.
  *
@@ -11,33 +11,9 @@
  * few IndexedDB and Web Locks members it uses are declared here.
  */
 
-/** A store taken by one owner; `release` gives it up (a page that ends gives it up as well). */
-export interface StoreLock {
-  release(): Promise<void>;
-}
+import type { StoreBackend, StoreLock } from '../settings.js';
 
-/** Where stores keep their texts, one text per store name. */
-export interface StoreBackend {
-  /**
-   * Names the backend in the store's path and messages: "indexeddb" gives "indexeddb:vesprin/envdata";
-   * "app" when not given.
-   */
-  readonly kind?: string;
-  /** The whole text of the store `name`, or undefined when it has none yet. */
-  read(name: string): Promise<string | undefined>;
-  /**
-   * Replaces the whole text of the store `name`. Settles once the text is kept (or failed to be):
-   * a later read gives either the text before or this one, never a mix, even after a crash.
-   * The store starts the next replace only after this one has settled.
-   */
-  replace(name: string, text: string): Promise<void>;
-  /**
-   * Takes the store `name` for the caller until `release`, without waiting for long: undefined
-   * when some other owner holds it. A backend without it leaves ownership to the app that gives it (one
-   * page or view per store); `webLock` gives it the origin's lock.
-   */
-  lock?(name: string): Promise<StoreLock | undefined>;
-}
+export type { StoreBackend, StoreLock } from '../settings.js';
 
 interface Request<T> {
   readonly result: T;
@@ -256,31 +232,4 @@ export function memoryBackend(): StoreBackend {
       };
     },
   };
-}
-
-let configured: StoreBackend | undefined;
-
-/**
- * Makes `backend` the place of every store opened from now on (undefined: back to IndexedDB).
- * The platform setting `storeBackend` comes here.
- */
-export function configureStoreBackend(backend: StoreBackend | undefined): void {
-  if (backend !== undefined) {
-    const { kind, read, replace, lock } = backend as Partial<StoreBackend>;
-    if (typeof read !== 'function' || typeof replace !== 'function') {
-      throw new TypeError('a store backend needs the functions read and replace');
-    }
-    if (kind !== undefined && typeof kind !== 'string') {
-      throw new TypeError('the kind of a store backend must be a string when given');
-    }
-    if (lock !== undefined && typeof lock !== 'function') {
-      throw new TypeError('the lock of a store backend must be a function when given');
-    }
-  }
-  configured = backend;
-}
-
-/** The backend an app gave through `configureStoreBackend`, or undefined (stores then use IndexedDB). */
-export function currentStoreBackend(): StoreBackend | undefined {
-  return configured;
 }

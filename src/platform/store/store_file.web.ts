@@ -18,13 +18,7 @@
  */
 import { messageOf } from '../errors.js';
 import { platform } from '../settings.js';
-import {
-  currentStoreBackend,
-  indexedDbBackend,
-  missingWebStorage,
-  type StoreBackend,
-  type StoreLock,
-} from './store_backend.js';
+import { indexedDbBackend, missingWebStorage, type StoreBackend, type StoreLock } from './store_backend.js';
 import { StoreError } from './store_error.js';
 
 export { invalidUtf8Offset } from './utf8_offset.js';
@@ -38,7 +32,7 @@ let reportedMemoryOnly = false;
 
 /** The backend of the stores in `directory`; fails as 'unsupported' (reported once) when there is none. */
 function backendOf(directory: string, name: string): StoreBackend {
-  const own = currentStoreBackend();
+  const own = platform.storeBackend;
   if (own !== undefined) return own;
   const missing = missingWebStorage();
   if (missing !== undefined) {
