@@ -31,7 +31,10 @@
  * Only the writing and the two flushes wait in the thread pool; the other steps of a rewrite (the
  * stat checks, removing and creating the temporary, the rename, the closes) take microseconds
  * and are done in place, because each trip to the pool costs a thread wake-up, which on a small
- * virtual machine is worth more than the whole step.
+ * virtual machine is worth more than the whole step. So are the steps of opening a store (the
+ * lock file and its pid, the store file, reading a small one, the look for stale temporaries):
+ * a process that starts and opens its store never waits for the pool, whose first use also
+ * starts its threads.
  *
  * Locking each rewrite: besides owning the store, a writer takes an exclusive advisory lock on
  * the store file (the inode the path names) for the whole rewrite, without waiting, so that a
@@ -53,19 +56,21 @@ import {
   existsSync,
   fstatSync,
   fsync as fsyncFd,
-  ftruncate as ftruncateFd,
+  ftruncateSync,
   lstatSync,
-  open as openFd,
   openSync,
+  readdirSync,
   read as readFd,
+  readSync,
   renameSync,
   type Stats,
   unlinkSync,
   write as writeFd,
+  writeSync,
 } from 'node:fs';
-import { type FileHandle, lstat, open, readdir, rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { isEmbedded, loadEmbeddedAddon } from '../assets/embedded_assets.js';
 import { messageOf } from '../errors.js';
@@ -89,17 +94,26 @@ let loadedLocks: FileLocks | undefined;
 /**
  * The addon's binary for this platform in the installed package, or undefined when the package
  * has none for it (then only the package's own loader knows where a local build of it is).
+ *
+ * The package is looked for in the folders that `require` would search, in the same order, by
+ * the binary's own path: resolving the package's manifest through `require.resolve` reads and
+ * checks it first, which costs a fresh process three times what the whole look-up costs here.
  */
 export function prebuiltAddon(): string | undefined {
   try {
-    const packageDirectory = dirname(require.resolve('fs-native-extensions/package.json'));
-    const file = join(
-      packageDirectory,
-      'prebuilds',
-      `${process.platform}-${process.arch}`,
-      'fs-native-extensions.node',
-    );
-    return existsSync(file) ? file : undefined;
+    for (const folder of require.resolve.paths('fs-native-extensions') ?? []) {
+      const packageDirectory = join(folder, 'fs-native-extensions');
+      if (!existsSync(join(packageDirectory, 'package.json'))) continue;
+      // The first folder that holds the package is the one require would take, binary or not.
+      const file = join(
+        packageDirectory,
+        'prebuilds',
+        `${process.platform}-${process.arch}`,
+        'fs-native-extensions.node',
+      );
+      return existsSync(file) ? file : undefined;
+    }
+    return undefined;
   } catch {
     return undefined;
   }
@@ -198,12 +212,9 @@ async function openUnfollowed<T>(
   }
 }
 
-const openHandle = (path: string, flags: number, mode: number | undefined) => open(path, flags, mode);
-const openDescriptor = promisify(openFd);
 const closeDescriptor = promisify(closeFd);
 const readDescriptor = promisify(readFd);
 const writeDescriptor = promisify(writeFd);
-const truncateDescriptor = promisify(ftruncateFd);
 const syncDescriptor = promisify(fsyncFd);
 
 /**
@@ -233,13 +244,13 @@ function reportNarrowed(path: string, found: number, mode: number): void {
  * Opens the store file for reading and writing, creating it when missing (never its directory,
  * never through a symbolic link), with mode 0600.
  */
-export async function openStoreFile(path: string): Promise<FileHandle> {
+export async function openStoreFile(path: string): Promise<number> {
   try {
     return await openUnfollowed(
       path,
       constants.O_RDWR | constants.O_CREAT,
       FILE_MODE,
-      openHandle,
+      openSync,
       `store file ${path}`,
       path,
     );
@@ -316,7 +327,7 @@ class OwnerLock {
         lockPath,
         constants.O_RDWR | constants.O_CREAT,
         FILE_MODE,
-        openDescriptor,
+        openSync,
         lockFile,
         storePath,
       );
@@ -349,9 +360,10 @@ class OwnerLock {
       }
       try {
         // Truncate first: a reader then sees no pid or the whole new one, never a mix of two.
-        await truncateDescriptor(fd, 0);
+        // Both take microseconds on a file of a few bytes, less than a trip to the thread pool.
+        ftruncateSync(fd, 0);
         const pid = Buffer.from(`${process.pid}\n`);
-        await writeDescriptor(fd, pid, 0, pid.length, 0);
+        writeSync(fd, pid, 0, pid.length, 0);
       } catch (error) {
         throw new StoreError(
           'open',
@@ -380,16 +392,25 @@ class OwnerLock {
   }
 }
 
+/**
+ * Files up to this size are read in place: reading them takes less than a trip to the thread
+ * pool, and a larger one would hold up the event loop for longer than the trip.
+ */
+const READ_IN_PLACE_BYTES = 256 * 1024;
+
 /** Reads a whole open file from its first byte. */
-export async function readWhole(handle: FileHandle, path: string): Promise<Uint8Array> {
+export async function readWhole(fd: number, path: string): Promise<Uint8Array> {
   try {
     // The size is a hint only: read on until the end, from the first byte whatever the position.
-    const { size } = await handle.stat();
+    const { size } = fstatSync(fd);
+    const inPlace = size <= READ_IN_PLACE_BYTES;
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const buffer = Buffer.allocUnsafe(Math.max(size - total, 0) + 65_536);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+      const buffer = Buffer.allocUnsafe(Math.max(size - total, 0) + (inPlace ? 4_096 : 65_536));
+      const bytesRead = inPlace
+        ? readSync(fd, buffer, 0, buffer.length, total)
+        : (await readDescriptor(fd, buffer, 0, buffer.length, total)).bytesRead;
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
       total += bytesRead;
@@ -418,9 +439,10 @@ export class StoreFile {
   readonly #temporary: string;
   readonly #temporaryName: (name: string) => boolean;
   readonly #owner: OwnerLock;
-  #handle: FileHandle | undefined;
+  // The descriptor of the file the path named when it was last opened.
+  #handle: number | undefined;
 
-  private constructor(directory: string, name: string, owner: OwnerLock, handle: FileHandle) {
+  private constructor(directory: string, name: string, owner: OwnerLock, handle: number) {
     this.directory = directory;
     this.path = `${directory}/${name}`;
     // One temporary per process, so that two processes never write into each other's temporary.
@@ -460,13 +482,14 @@ export class StoreFile {
    */
   async removeStaleTemporaries(): Promise<void> {
     try {
-      const stale = (await readdir(this.directory)).filter(this.#temporaryName);
+      // In place: listing the store's directory takes less than a trip to the thread pool.
+      const stale = readdirSync(this.directory).filter(this.#temporaryName);
       if (stale.length === 0) return;
       const locked = await this.#lock();
       try {
         await Promise.all(stale.map((entry) => rm(`${this.directory}/${entry}`, { force: true })));
       } finally {
-        locks.unlock(locked.handle.fd);
+        locks.unlock(locked.handle);
       }
     } catch {
       // Leftover temporaries do no harm: they are never read, and the next cleanup gets them.
@@ -478,6 +501,10 @@ export class StoreFile {
    * temporary, renames it over the store file, flushes the directory and unlocks. Afterwards this
    * store holds a handle of the new file.
    *
+   * An empty file replaced by the text of an empty store (`{}`, what a new store file gets) skips
+   * both flushes, the costliest steps of a rewrite: a crash then leaves the empty file, the new
+   * one or the new one still empty, and each of them reads as the same empty store.
+   *
    * `bytes` may come as successive chunks, so that a large content never needs a buffer of its
    * whole size: each chunk is written before the next one is asked for, so a producer may hand
    * the same buffer again with new bytes in it.
@@ -487,47 +514,56 @@ export class StoreFile {
     const found = stats.mode & 0o777;
     // Never wider than the file was, and never open to group or others.
     const mode = found & FILE_MODE;
+    const durable = !(stats.size === 0 && isEmptyStoreText(bytes));
     try {
-      await this.#writeTemporary(bytes, mode);
+      await this.#writeTemporary(bytes, mode, durable);
       renameSync(this.#temporary, this.path);
       if ((found & 0o077) !== 0 && !modesAreReadOnlyFlags) reportNarrowed(this.path, found, mode);
     } catch (error) {
-      locks.unlock(handle.fd);
+      locks.unlock(handle);
       await rm(this.#temporary, { force: true }).catch(() => {});
       if (error instanceof StoreError) throw error;
       throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
         cause: error,
       });
     }
-    // The content is in place; what follows only makes it durable and readies the next write,
-    // both at once: the directory's flush and the opening of the new file do not wait on each
-    // other.
+    // The content is in place; what follows only makes it durable and readies the next write:
+    // the directory's flush waits in the thread pool while the new file is opened here.
     try {
-      const [synced, reopened] = await Promise.allSettled([
-        syncDirectory(this.directory),
-        openUnfollowed(
+      const synced = durable
+        ? syncDirectory(this.directory).then(
+            () => undefined,
+            (error: unknown) => error,
+          )
+        : undefined;
+      let reopenError: unknown;
+      try {
+        this.#handle = await openUnfollowed(
           this.path,
           constants.O_RDWR,
           undefined,
-          openHandle,
+          openSync,
           `store file ${this.path}`,
           this.path,
-        ),
-      ]);
-      // Without a handle the next write opens the path again.
-      this.#handle = reopened.status === 'fulfilled' ? reopened.value : undefined;
-      if (synced.status === 'rejected') throw synced.reason;
-      if (reopened.status === 'rejected') throw reopened.reason;
+        );
+      } catch (error) {
+        // Without a handle the next write opens the path again.
+        this.#handle = undefined;
+        reopenError = error;
+      }
+      const syncError = await synced;
+      if (syncError !== undefined) throw syncError;
+      if (reopenError !== undefined) throw reopenError;
     } catch (error) {
       if (error instanceof StoreError) throw error;
       throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
         cause: error,
       });
     } finally {
-      locks.unlock(handle.fd);
-      // The old file is done with once it is unlocked: its handle closes without the write
-      // waiting for it.
-      handle.close().catch(() => {});
+      locks.unlock(handle);
+      // The old file is done with once it is unlocked. Nothing was written through this
+      // descriptor, so closing it flushes nothing and takes microseconds.
+      closeQuietly(handle);
     }
   }
 
@@ -539,13 +575,22 @@ export class StoreFile {
     const handle = this.#handle;
     this.#handle = undefined;
     try {
-      await handle?.close();
+      if (handle !== undefined) await closeDescriptor(handle);
     } finally {
       await this.#owner.release();
     }
   }
 
-  async #writeTemporary(content: Uint8Array | Iterable<Uint8Array>, mode: number): Promise<void> {
+  /**
+   * Writes `content` to a new temporary and, when `durable`, flushes it. Content that need not be
+   * durable is the two bytes of an empty store: it is written in place, without a trip to the
+   * thread pool.
+   */
+  async #writeTemporary(
+    content: Uint8Array | Iterable<Uint8Array>,
+    mode: number,
+    durable: boolean,
+  ): Promise<void> {
     // Whatever is at the temporary's name (a killed writer's file, or a planted link) goes; the
     // new one is created afresh, so that nothing at that name can redirect the write.
     try {
@@ -565,13 +610,10 @@ export class StoreFile {
       let position = 0;
       for (const bytes of content instanceof Uint8Array ? [content] : content) {
         for (let written = 0; written < bytes.length; ) {
-          const { bytesWritten } = await writeDescriptor(
-            temporary,
-            bytes,
-            written,
-            bytes.length - written,
-            position + written,
-          );
+          const length = bytes.length - written;
+          const bytesWritten = durable
+            ? (await writeDescriptor(temporary, bytes, written, length, position + written)).bytesWritten
+            : writeSync(temporary, bytes, written, length, position + written);
           // A write that takes nothing would repeat for ever.
           if (bytesWritten === 0) {
             throw new Error(`no byte of the temporary could be written at ${position + written}`);
@@ -580,20 +622,20 @@ export class StoreFile {
         }
         position += bytes.length;
       }
-      await syncDescriptor(temporary);
+      if (durable) await syncDescriptor(temporary);
     } finally {
       closeSync(temporary);
     }
   }
 
   /** Locks the file that the path names now (see the module comment for why it checks). */
-  async #lock(): Promise<{ handle: FileHandle; stats: Stats }> {
+  async #lock(): Promise<{ handle: number; stats: Stats }> {
     for (let attempt = 0; attempt < 16; attempt++) {
       this.#handle ??= await openStoreFile(this.path);
       const handle = this.#handle;
       let granted: boolean;
       try {
-        granted = locks.tryLock(handle.fd);
+        granted = locks.tryLock(handle);
       } catch (error) {
         throw new StoreError('write', this.path, `cannot lock store file ${this.path}: ${messageOf(error)}`, {
           cause: error,
@@ -605,22 +647,35 @@ export class StoreFile {
       let current: Stats | undefined;
       let own: Stats;
       try {
-        own = fstatSync(handle.fd);
+        own = fstatSync(handle);
         // lstat: a link put at the path is not the locked file, whatever it points to.
         current = lstatSync(this.path, { throwIfNoEntry: false });
       } catch (error) {
-        locks.unlock(handle.fd);
+        locks.unlock(handle);
         throw new StoreError('write', this.path, `cannot lock store file ${this.path}: ${messageOf(error)}`, {
           cause: error,
         });
       }
       if (current !== undefined && sameFile(own, current)) return { handle, stats: own };
       // Another process replaced (or removed) the file since this handle was opened.
-      locks.unlock(handle.fd);
+      locks.unlock(handle);
       this.#handle = undefined;
-      await handle.close().catch(() => {});
+      closeQuietly(handle);
     }
     throw new StoreError('write', this.path, `cannot lock store file ${this.path}: it keeps being replaced`);
+  }
+}
+
+/** Whether `content` is the text of an empty store, `{}`. */
+function isEmptyStoreText(content: Uint8Array | Iterable<Uint8Array>): boolean {
+  return content instanceof Uint8Array && content.length === 2 && content[0] === 0x7b && content[1] === 0x7d;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // A descriptor that cannot be closed is one this store no longer uses either way.
   }
 }
 
