@@ -11,12 +11,10 @@
  * watchers (watch.ts) once its store write has started, in the order of the changes.
  */
 
-import { decodeJson, encodeJson, JsonError } from '../platform/codec/json.js';
-import { oneByteText } from '../platform/codec/native_text.js';
-import { type DynamicValue, type JsonMap, ReadOnlyMap } from '../platform/codec/values.js';
+import { decodeJson, encodeHeldJson, JsonError } from '../platform/codec/json.js';
+import type { JsonMap } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
 import { reportUncaught } from '../platform/report.js';
-import { afterThisTurn } from '../platform/runtime/timers.js';
 import { ConfigStore, EncodedText } from '../platform/store/config_store.js';
 import { recordWrite } from './status.js';
 import { announceChange, hasWatchers } from './watch.js';
@@ -125,102 +123,12 @@ const answerTexts = new WeakMap<JsonMap, EncodedText>();
 function encodedAnswer(answer: JsonMap): EncodedText {
   let text = answerTexts.get(answer);
   if (text === undefined) {
-    text = new EncodedText(oneBytePerCharacter(encodeJson(answer)));
+    // The answer's strings become the text's own (the codec's held encoding): a pulled answer's
+    // strings, sliced from its response body by the decoder, then no longer keep the body alive.
+    text = new EncodedText(encodeHeldJson(answer));
     answerTexts.set(answer, text);
-    shareLater(answer, text.text);
   }
   return text;
-}
-
-// The decoder gives long strings as slices of the text they were read from, so a pulled answer
-// holds its whole response body for as long as any of its strings lives: beside the answer's own
-// text, that is a second copy of it. Once the text is made, the answer's strings are taken again
-// from a decoding of the text itself, and the body goes. This waits for the event loop's next
-// turn, so that accepting an answer (and a burst of them) costs no more than before: a store
-// write or a reply then runs while it waits for the disk or the socket.
-let sharing: [JsonMap, string][] = [];
-
-function shareLater(answer: JsonMap, text: string): void {
-  sharing.push([answer, text]);
-  if (sharing.length === 1) afterThisTurn(shareAll);
-}
-
-function shareAll(): void {
-  const answers = sharing;
-  sharing = [];
-  for (const [answer, text] of answers) {
-    let decoded: DynamicValue;
-    try {
-      decoded = decodeJson(text);
-    } catch {
-      continue; // nested too deeply to read back: the answer keeps its strings as they are
-    }
-    shareStrings(answer, decoded);
-  }
-}
-
-/**
- * Puts into `held` the strings of `same`, an equal value read from the held answer's text, in
- * place: every map and list keeps its identity and its order. Only a string equal to the one held
- * is replaced, and a read-only container is left as it is.
- */
-function shareStrings(held: DynamicValue, same: DynamicValue): void {
-  if (held instanceof Map && same instanceof Map) {
-    if (held instanceof ReadOnlyMap || held.size !== same.size) return;
-    const map = held as Map<unknown, DynamicValue>;
-    const names = [...map.keys()];
-    let i = 0;
-    // A long member name is a slice of the body as well; a map with one is built again in the
-    // same order, with the names of the text.
-    const rebuild = names.some((name) => typeof name === 'string' && name.length > LONG_NAME);
-    const entries: [unknown, DynamicValue][] = [];
-    for (const [name, value] of same as Map<unknown, DynamicValue>) {
-      const heldName = names[i++];
-      const heldValue = map.get(heldName);
-      if (heldName !== name || heldValue === undefined) return;
-      const shared = sharedValue(heldValue, value);
-      if (rebuild) entries.push([name, shared]);
-      // Equal strings compare equal whichever text holds them: a string is put back unasked.
-      else if (typeof heldValue === 'string' && heldValue.length >= SHORTEST_SLICE) map.set(heldName, shared);
-    }
-    if (rebuild) {
-      map.clear();
-      for (const [name, value] of entries) map.set(name, value);
-    }
-  } else if (Array.isArray(held) && Array.isArray(same)) {
-    if (Object.isFrozen(held) || held.length !== same.length) return;
-    const list = held as DynamicValue[];
-    for (let i = 0; i < list.length; i++) list[i] = sharedValue(list[i]!, same[i]!);
-  }
-}
-
-/** V8 copies shorter strings instead of slicing them, so they hold no text alive. */
-const SHORTEST_SLICE = 13;
-
-/** `same` for a string equal to `held`, else `held` with its own strings shared. */
-function sharedValue(held: DynamicValue, same: DynamicValue): DynamicValue {
-  if (typeof held === 'string') return held === same ? same : held;
-  shareStrings(held, same);
-  return held;
-}
-
-/** Member names up to this length the decoder takes from a table of its own, never as slices. */
-const LONG_NAME = 64;
-
-/** Texts from this length on may come from the encoder at two bytes per character (Node hands a
- * UTF-16 text of more than about a megabyte over as an external string). */
-const LONG_TEXT = 1 << 18;
-const beyondLatin1 = /[^\0-\xff]/;
-
-/**
- * `text` held at one byte per character when it has no character beyond Latin-1. The encoder
- * hands a long text over as an external two-byte string, which V8 never narrows: an answer of a
- * megabyte would take two while held. Made once per answer, so the copy is cheap beside keeping
- * the wider form for the answer's life.
- */
-function oneBytePerCharacter(text: string): string {
-  if (text.length < LONG_TEXT || beyondLatin1.test(text)) return text;
-  return oneByteText(text);
 }
 
 /** The compact JSON text of `answer`, made once per answer object; fails as `encodeJson` does. */

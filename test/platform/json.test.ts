@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, JsonError } from '../../src/platform/codec/json.js';
+import { decodeJson, encodeHeldJson, encodeJson, JsonError } from '../../src/platform/codec/json.js';
 import { type DynamicValue, ReadOnlyMap, readOnlyList } from '../../src/platform/codec/values.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
 
@@ -395,6 +395,68 @@ describe('encodeJson', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('encodeHeldJson', () => {
+  it("gives encodeJson's text and leaves the value equal, for every generated text", () => {
+    fc.assert(
+      fc.property(fc.json(), fc.string({ unit: 'binary', minLength: 13 }), (text, long) => {
+        const value = decodeJson(`{"a":[${JSON.stringify(long)},${text}],"b":${JSON.stringify(long)}}`);
+        const expected = encodeJson(value);
+        expect(encodeHeldJson(value)).toBe(expected);
+        expect(encodeJson(value)).toBe(expected);
+        expect(comparable(value)).toEqual(comparable(decodeJson(expected)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('puts strings back in place in plain maps and lists only, keeping identity and order', () => {
+    const plain = 'a string long enough to be sliced';
+    const escaped = 'a "quoted"\n string with escapes';
+    const list: DynamicValue[] = [plain, 'short', escaped];
+    const frozen = readOnlyList<DynamicValue>([plain]);
+    const readOnly = new ReadOnlyMap<string, DynamicValue>([['r', plain]]);
+    let sets = 0;
+    class CountingMap extends Map<string, DynamicValue> {
+      override set(key: string, value: DynamicValue): this {
+        sets++;
+        return super.set(key, value);
+      }
+    }
+    const counting = new CountingMap([['c', plain]]);
+    sets = 0;
+    const inner = new Map<string, DynamicValue>([
+      ['z', escaped],
+      ['a', plain],
+    ]);
+    const value = new Map<string, DynamicValue>([
+      ['list', list],
+      ['inner', inner],
+      ['frozen', frozen],
+      ['readOnly', readOnly],
+      ['counting', counting],
+    ]);
+    const text = encodeHeldJson(value);
+    expect(text).toBe(encodeJson(value));
+    expect(value.get('list')).toBe(list);
+    expect(value.get('inner')).toBe(inner);
+    expect(list).toEqual([plain, 'short', escaped]);
+    expect([...inner]).toEqual([
+      ['z', escaped],
+      ['a', plain],
+    ]);
+    expect(frozen).toEqual([plain]);
+    expect(readOnly.get('r')).toBe(plain);
+    expect(sets).toBe(0);
+  });
+
+  it('holds a long text of Latin-1 characters as it holds any other', () => {
+    const value = new Map<string, DynamicValue>([['k', `é${'x'.repeat(1 << 19)}`]]);
+    const text = encodeHeldJson(value);
+    expect(text).toBe(encodeJson(value));
+    expect(value.get('k')).toBe(`é${'x'.repeat(1 << 19)}`);
   });
 });
 

@@ -9,7 +9,14 @@
 import { CodedError } from '../errors.js';
 import { platform } from '../settings.js';
 import { describeNamed } from './describe.js';
-import { nativeUnitCopy, type UnitView, unitsText, unitView, writeUnits } from './native_text.js';
+import {
+  nativeUnitCopy,
+  oneByteText,
+  type UnitView,
+  unitsText,
+  unitView,
+  writeUnits,
+} from './native_text.js';
 import type { DynamicValue, JsonMap } from './values.js';
 
 /**
@@ -221,7 +228,8 @@ function readName(): string {
     if (c === QUOTE) {
       const length = pos - start;
       pos++;
-      if (length > LONGEST_SHARED_NAME) return text.slice(start, start + length);
+      // A copy rather than a slice, as below: a name is held for as long as its map.
+      if (length > LONGEST_SHARED_NAME) return JSON.parse(`"${text.slice(start, start + length)}"`);
       const slot = (hash ^ (hash >>> 10)) & (NAME_SLOTS - 1);
       const shared = sharedNames[slot];
       if (shared !== undefined && shared.length === length) {
@@ -243,7 +251,12 @@ function readName(): string {
   return readString();
 }
 
-/** Reads the rest of a string; the position is just after the opening quote. */
+/**
+ * Reads the rest of a string; the position is just after the opening quote. The string is a
+ * slice of the text (V8 copies only strings shorter than 13 characters), so that decoding costs
+ * no copy: a value held for long is encoded with `encodeHeldJson`, which gives it the strings of
+ * its own text in their place, and the text it was read from can go.
+ */
 function readString(): string {
   let start = pos;
   let result = '';
@@ -470,14 +483,83 @@ let encoding = false;
  * call stack (or containing itself).
  */
 export function encodeJson(value: DynamicValue): string {
+  return encodeWith(value, undefined);
+}
+
+/**
+ * The compact JSON text of a value that is held for long together with its text (a cached
+ * answer): `encodeJson`'s text, held at one byte per character when it has no character beyond
+ * Latin-1, and `value` made to share its strings with it. Each string of 13 characters or more
+ * in a plain map or a list that is not frozen is put back in its place as the text's own copy:
+ * a slice of the text, or, for a string the text holds escaped, a string of its own. Its maps
+ * and lists keep their identity and their order, and every string stays equal to what it was.
+ *
+ * So a value and its text cost the text once, and nothing the value's strings were cut from
+ * stays alive with them: the decoder's strings are slices of the text they were read from, such
+ * as a response body that is dropped once its value is accepted.
+ */
+export function encodeHeldJson(value: DynamicValue): string {
+  const held: HeldStrings = [];
+  let result = encodeWith(value, held);
+  // The encoder hands a long text over as an external two-byte string, which V8 never narrows:
+  // a held text of a megabyte would take two. The copy is made once per held value.
+  if (result.length >= LONG_TEXT && !beyondLatin1.test(result)) result = oneByteText(result);
+  shareHeldStrings(result, held);
+  return result;
+}
+
+/** Texts from this length on may come from the encoder at two bytes per character (Node hands a
+ * UTF-16 text of more than about a megabyte over as an external string). */
+const LONG_TEXT = 1 << 18;
+const beyondLatin1 = /[^\0-\xff]/;
+
+/** V8 copies shorter strings instead of slicing them, so they hold nothing else alive. */
+const SHORTEST_SLICE = 13;
+
+/**
+ * Where the encoder wrote each long string of a held value, five entries per string: the map or
+ * list holding it, its name or index there, its length, and the positions of its opening quote
+ * and just after its closing quote in the text.
+ */
+type HeldStrings = unknown[];
+
+// The held value being encoded, or undefined for a plain encoding.
+let heldStrings: HeldStrings | undefined;
+
+function shareHeldStrings(text: string, held: HeldStrings): void {
+  for (let i = 0; i < held.length; i += 5) {
+    const holder = held[i] as Map<unknown, unknown> | unknown[];
+    const key = held[i + 1];
+    const count = held[i + 2] as number;
+    const start = held[i + 3] as number;
+    const end = held[i + 4] as number;
+    // Written as it is, the string is the text between its quotes; else the text holds it
+    // escaped, and its literal read back is a string of its own.
+    const shared =
+      end - start === count + 2
+        ? text.slice(start + 1, end - 1)
+        : (JSON.parse(text.slice(start, end)) as string);
+    if (Array.isArray(holder)) holder[key as number] = shared;
+    else holder.set(key, shared);
+  }
+}
+
+/** Whether the encoder may put a string of `holder` back in its place. */
+function sharesInto(holder: object): boolean {
+  return Array.isArray(holder) ? !Object.isFrozen(holder) : Object.getPrototypeOf(holder) === Map.prototype;
+}
+
+function encodeWith(value: DynamicValue, held: HeldStrings | undefined): string {
   // Map iteration can run outside code (a subclass), which might encode on its own: such a
   // nested call gets a buffer of its own.
   const nested = encoding;
   const outer = units;
   const outerLength = length;
+  const outerHeld = heldStrings;
   if (nested) switchBuffer(new Uint16Array(INITIAL_UNITS));
   encoding = true;
   length = 0;
+  heldStrings = held;
   try {
     writeValue(value);
     return unitsText(bytes, length);
@@ -490,6 +572,7 @@ export function encodeJson(value: DynamicValue): string {
     throw error;
   } finally {
     encoding = nested;
+    heldStrings = outerHeld;
     if (nested) {
       switchBuffer(outer);
       length = outerLength;
@@ -600,9 +683,15 @@ function writeValue(value: unknown): void {
 function writeList(list: readonly unknown[]): void {
   writeUnit(OPEN_BRACKET);
   const count = list.length;
+  const held = heldStrings !== undefined && sharesInto(list) ? heldStrings : undefined;
   for (let i = 0; i < count; i++) {
     if (i > 0) writeUnit(COMMA);
-    writeValue(list[i]);
+    const item = list[i];
+    if (held !== undefined && typeof item === 'string' && item.length >= SHORTEST_SLICE) {
+      const start = length;
+      writeString(item);
+      held.push(list, i, item.length, start, length);
+    } else writeValue(item);
   }
   writeUnit(CLOSE_BRACKET);
 }
@@ -610,6 +699,7 @@ function writeList(list: readonly unknown[]): void {
 function writeMap(map: ReadonlyMap<unknown, unknown>): void {
   writeUnit(OPEN_BRACE);
   let first = true;
+  const held = heldStrings !== undefined && sharesInto(map) ? heldStrings : undefined;
   for (const [key, member] of map) {
     if (typeof key !== 'string') {
       throw unencodable(`cannot encode a map key that is not a string: ${describeNamed(key)}`);
@@ -618,7 +708,11 @@ function writeMap(map: ReadonlyMap<unknown, unknown>): void {
     first = false;
     writeString(key);
     writeUnit(COLON);
-    writeValue(member);
+    if (held !== undefined && typeof member === 'string' && member.length >= SHORTEST_SLICE) {
+      const start = length;
+      writeString(member);
+      held.push(map, key, member.length, start, length);
+    } else writeValue(member);
   }
   writeUnit(CLOSE_BRACE);
 }
