@@ -510,11 +510,17 @@ export class StoreFile {
    * the same buffer again with new bytes in it.
    */
   async replace(bytes: Uint8Array | Iterable<Uint8Array>): Promise<void> {
+    // A rewrite starts on the event loop's next turn: whatever asked for it goes on first, such
+    // as an answer on its way to its caller, which would otherwise wait for the rewrite's steps
+    // done in place (and, in a fresh process, for the thread pool to start). The empty store's
+    // text is written while a new store loads, when nothing waits but the loading itself.
+    const empty = isEmptyStoreText(bytes);
+    if (!empty) await new Promise<void>((resolve) => setImmediate(resolve));
     const { handle, stats } = await this.#lock();
     const found = stats.mode & 0o777;
     // Never wider than the file was, and never open to group or others.
     const mode = found & FILE_MODE;
-    const durable = !(stats.size === 0 && isEmptyStoreText(bytes));
+    const durable = !(empty && stats.size === 0);
     try {
       await this.#writeTemporary(bytes, mode, durable);
       renameSync(this.#temporary, this.path);
