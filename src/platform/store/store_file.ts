@@ -57,6 +57,7 @@ import {
   fstatSync,
   fsync as fsyncFd,
   ftruncateSync,
+  lstat as lstatPath,
   lstatSync,
   openSync,
   readdirSync,
@@ -64,11 +65,11 @@ import {
   readSync,
   renameSync,
   type Stats,
+  unlink as unlinkPath,
   unlinkSync,
   write as writeFd,
   writeSync,
 } from 'node:fs';
-import { lstat, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -177,7 +178,7 @@ const noFollow = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW;
 
 async function isSymlink(path: string): Promise<boolean> {
   try {
-    return (await lstat(path)).isSymbolicLink();
+    return (await lstatOf(path)).isSymbolicLink();
   } catch {
     return false; // the failure of the open itself says more
   }
@@ -212,7 +213,20 @@ async function openUnfollowed<T>(
   }
 }
 
+// Callbacks of node:fs rather than node:fs/promises: loading that module costs a fresh process
+// more than everything the store does to open.
+const lstatOf = promisify(lstatPath);
+const unlinkFile = promisify(unlinkPath);
 const closeDescriptor = promisify(closeFd);
+
+/** Removes the file `path`; one that is gone already is no failure. */
+async function removeFile(path: string): Promise<void> {
+  try {
+    await unlinkFile(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
 const readDescriptor = promisify(readFd);
 const writeDescriptor = promisify(writeFd);
 const syncDescriptor = promisify(fsyncFd);
@@ -487,7 +501,7 @@ export class StoreFile {
       if (stale.length === 0) return;
       const locked = await this.#lock();
       try {
-        await Promise.all(stale.map((entry) => rm(`${this.directory}/${entry}`, { force: true })));
+        await Promise.all(stale.map((entry) => removeFile(`${this.directory}/${entry}`)));
       } finally {
         locks.unlock(locked.handle);
       }
@@ -527,7 +541,7 @@ export class StoreFile {
       if ((found & 0o077) !== 0 && !modesAreReadOnlyFlags) reportNarrowed(this.path, found, mode);
     } catch (error) {
       locks.unlock(handle);
-      await rm(this.#temporary, { force: true }).catch(() => {});
+      await removeFile(this.#temporary).catch(() => {});
       if (error instanceof StoreError) throw error;
       throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
         cause: error,
