@@ -160,32 +160,25 @@ export function setCache(key: string, value: JsonMap | null): void {
   // The text is made when the store needs it (a read, or the next write), so that a burst of
   // answers for one env costs one encoding. Like any store write, nobody waits for it: a value
   // that JSON cannot hold is reported, and the store keeps what it held for key before. The same
-  // text as the store holds (an answer restored from it) leaves the file alone. An answer whose
-  // text is made already (a pulled one's is, before it is accepted) hands the store the text
-  // itself, which costs the store less than a text still to be made.
-  const made = answerTexts.get(value);
+  // text as the store holds (an answer restored from it) leaves the file alone.
   watch(
-    prefs.setItem(
-      key,
-      made ??
-        (() => {
-          try {
-            return encodedAnswer(value);
-          } catch (error) {
-            reportUncaught(
-              new CacheError(
-                'unstorable-answer',
-                `cannot store the answer for "${key}": ${messageOf(error)}`,
-                key,
-                {
-                  cause: error,
-                },
-              ),
-            );
-            throw error;
-          }
-        }),
-    ),
+    prefs.setItem(key, () => {
+      try {
+        return encodedAnswer(value);
+      } catch (error) {
+        reportUncaught(
+          new CacheError(
+            'unstorable-answer',
+            `cannot store the answer for "${key}": ${messageOf(error)}`,
+            key,
+            {
+              cause: error,
+            },
+          ),
+        );
+        throw error;
+      }
+    }),
   );
   announceAnswer(key, value);
 }
