@@ -28,10 +28,11 @@
  * A rewrite never changes the store file in place. The new text goes to a temporary file beside
  * it, is flushed to disk and then renamed over the store file, and the directory is flushed, so
  * that a process killed at any moment leaves either the old or the new file, never a torn one.
- * Only the writing and the two flushes wait in the thread pool; the other steps of a rewrite (the
- * stat checks, removing and creating the temporary, the rename, the closes) take microseconds
- * and are done in place, because each trip to the pool costs a thread wake-up, which on a small
- * virtual machine is worth more than the whole step. So are the steps of opening a store (the
+ * Only the two flushes and the writing of large chunks wait in the thread pool; the other steps
+ * of a rewrite (the stat checks, removing and creating the temporary, writing up to 256 KiB, the
+ * rename, the closes) take microseconds and are done in place, because each trip to the pool
+ * costs a thread wake-up, which on a small virtual machine is worth more than the whole step.
+ * So are the steps of opening a store (the
  * lock file and its pid, the store file, reading a small one, the look for stale temporaries):
  * a process that starts and opens its store never waits for the pool, whose first use also
  * starts its threads.
@@ -407,17 +408,18 @@ class OwnerLock {
 }
 
 /**
- * Files up to this size are read in place: reading them takes less than a trip to the thread
- * pool, and a larger one would hold up the event loop for longer than the trip.
+ * Files up to this size are read in place, and chunks up to this size written in place: copying
+ * them from or to the page cache takes less than a trip to the thread pool, and a larger one
+ * would hold up the event loop for longer than the trip.
  */
-const READ_IN_PLACE_BYTES = 256 * 1024;
+const IN_PLACE_BYTES = 256 * 1024;
 
 /** Reads a whole open file from its first byte. */
 export async function readWhole(fd: number, path: string): Promise<Uint8Array> {
   try {
     // The size is a hint only: read on until the end, from the first byte whatever the position.
     const { size } = fstatSync(fd);
-    const inPlace = size <= READ_IN_PLACE_BYTES;
+    const inPlace = size <= IN_PLACE_BYTES;
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
@@ -601,11 +603,7 @@ export class StoreFile {
     }
   }
 
-  /**
-   * Writes `content` to a new temporary and, when `durable`, flushes it. Content that need not be
-   * durable is the two bytes of an empty store: it is written in place, without a trip to the
-   * thread pool.
-   */
+  /** Writes `content` to a new temporary and, when `durable`, flushes it. */
   async #writeTemporary(
     content: Uint8Array | Iterable<Uint8Array>,
     mode: number,
@@ -631,9 +629,10 @@ export class StoreFile {
       for (const bytes of content instanceof Uint8Array ? [content] : content) {
         for (let written = 0; written < bytes.length; ) {
           const length = bytes.length - written;
-          const bytesWritten = durable
-            ? (await writeDescriptor(temporary, bytes, written, length, position + written)).bytesWritten
-            : writeSync(temporary, bytes, written, length, position + written);
+          const bytesWritten =
+            length <= IN_PLACE_BYTES
+              ? writeSync(temporary, bytes, written, length, position + written)
+              : (await writeDescriptor(temporary, bytes, written, length, position + written)).bytesWritten;
           // A write that takes nothing would repeat for ever.
           if (bytesWritten === 0) {
             throw new Error(`no byte of the temporary could be written at ${position + written}`);
