@@ -1,13 +1,8 @@
 /**
- * Timers that never keep the process alive: the client's background work (the refresh, tidying
- * after an answer) must not stop a process that has nothing else to do from ending. The web
+ * Timers that never keep the process alive: the client's background work (the refresh) must not
+ * stop a process that has nothing else to do from ending. The web
  * build's form (timers.web.ts) has the same names.
  */
-
-/** Runs `work` once the current turn of the event loop and its I/O are over. */
-export function afterThisTurn(work: () => void): void {
-  setImmediate(work).unref();
-}
 
 /** Runs `work` every `periodMs` milliseconds for the life of the process. */
 export function backgroundInterval(work: () => void, periodMs: number): void {

@@ -9,10 +9,6 @@ function unrefd(timer: Timer): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
-export function afterThisTurn(work: () => void): void {
-  unrefd(setTimeout(work, 0));
-}
-
 export function backgroundInterval(work: () => void, periodMs: number): void {
   unrefd(setInterval(work, periodMs));
 }
