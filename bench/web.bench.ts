@@ -51,6 +51,8 @@ const CALLS = 200_000;
 const TRIPS = 40;
 /** Samples of every figure after one that warms up; each figure's value is their median. */
 const ROUNDS = 9;
+/** Samples of the page-load figure, whose loads vary the most from one to the next. */
+const LOAD_ROUNDS = 15;
 const KIB = 1024;
 
 export default async function webBench(): Promise<Figure[]> {
@@ -308,12 +310,13 @@ async function serveBridgeInPage(page: Page, host: BindingHost): Promise<string>
 /**
  * Median milliseconds of a round trip through the bridge and through the echo, each timed here:
  * from handing the call in with `page.evaluate` to the reply's arrival through the binding. Each
- * sample is the mean of TRIPS round trips; which kind goes first alternates with the sample.
+ * sample is the median of TRIPS round trips, so that a pause of the browser's pipe in one trip
+ * does not weigh on it; which kind goes first alternates with the sample.
  */
 async function bridgeRounds(page: Page, host: BindingHost): Promise<{ bridgeMs: number; echoMs: number }> {
   const reply = await serveBridgeInPage(page, host);
   const trips = async (receiver: string) => {
-    let total = 0n;
+    const times: number[] = [];
     for (let trip = 0; trip < TRIPS; trip++) {
       const next = host.next();
       const start = process.hrtime.bigint();
@@ -323,9 +326,9 @@ async function bridgeRounds(page: Page, host: BindingHost): Promise<{ bridgeMs: 
       );
       const { text, at } = await next;
       if (text !== reply) throw new Error(`${receiver} replied ${text.slice(0, 200)}`);
-      total += at - start;
+      times.push(Number(at - start) / 1e6);
     }
-    return Number(total) / 1e6 / TRIPS;
+    return median(times);
   };
   const bridge: number[] = [];
   const echo: number[] = [];
@@ -406,7 +409,7 @@ async function loadRounds(
   };
   const store: number[] = [];
   const fetched: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= LOAD_ROUNDS; round++) {
     const [storeMs, fetchMs] = await inTurns(
       round,
       () => load('/bench-store.html'),
