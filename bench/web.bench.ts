@@ -6,15 +6,15 @@
  * - a bridge round trip of a cached answer, the test host (this process, through playwright)
  *   handing a getConfig frame in with `page.evaluate` and taking the reply from the binding the
  *   page sends through, against a page-side echo that sends the same reply text back through the
- *   same binding at once. The echo's frame leaves while evaluate is still running, the bridge's
- *   only after the call's promise settles, after evaluate has returned: that order is the host's
- *   true cost of an asynchronous reply, and part of the difference. The same pair is also timed
+ *   same binding at once. Neither page function gives the binding's promise back, so evaluate
+ *   settles alike for both, and each trip starts with the pipe as quiet. The same pair is also timed
  *   in the page, which leaves playwright's evaluate out of both while the binding (the page's
  *   call out and this process's acknowledgement) stays in both;
  * - page load to the first answer from the store (filled by an earlier page of the same profile)
  *   against a page that fetches the same answer from the same server and parses it. The store
  *   page's time holds loading the entry's modules (served without caching, as every file of
- *   dist/web is here), reading the certificate asset and opening the store in IndexedDB;
+ *   dist/web is here, and named for preloading as dist/web/preload.json says), reading the
+ *   certificate asset and opening the store in IndexedDB;
  * - the gzip size of what a page loads for the web entry (the entry and its static chunks), with
  *   the YAML loader's chunk beside it.
  *
@@ -291,8 +291,12 @@ async function serveBridgeInPage(page: Page, host: BindingHost): Promise<string>
       return sent;
     };
     const bridge = vesprin.serveBridge(vesprin.configCenterChannel, { send });
+    // Neither gives the binding's promise back, so that page.evaluate settles alike for both,
+    // without waiting for the host to have taken the frame.
     page.__benchReceive = (text: string) => bridge.receive(text);
-    page.__benchEcho = () => send(page.__benchReply as string);
+    page.__benchEcho = () => {
+      void send(page.__benchReply as string);
+    };
   });
   const reply = host.next();
   await page.evaluate(
