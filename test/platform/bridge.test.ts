@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BridgeHost, type ServedBridge, serveBridge } from '../../src/platform/channel/bridge.js';
 import { serveMessagePort, serveWebKit } from '../../src/platform/channel/bridge_forms.js';
-import { utf8Length } from '../../src/platform/channel/frame_text.js';
 import { errorReply, parseCall } from '../../src/platform/channel/frames.js';
 import { HostChannel } from '../../src/platform/channel/host_channel.js';
 import { decodeJson } from '../../src/platform/codec/json.js';
@@ -434,13 +433,4 @@ describe('serveWebKit', () => {
     );
     expect('__configIn' in globals).toBe(false);
   });
-});
-
-describe('utf8Length', () => {
-  it.each(['', 'a', 'é', '€', '😀', 'a😀b', '\ud800', '\udc00x', 'x\ud83d', 'é€😀'.repeat(5)])(
-    'counts %j as an encoder writes it',
-    (text) => {
-      expect(utf8Length(text)).toBe(Buffer.byteLength(text));
-    },
-  );
 });

@@ -22,21 +22,24 @@
  * Closing a bridge runs its close listeners, which end the watches made through it; replies of
  * calls still in flight are dropped.
  */
+import { utf8Length } from '../codec/native_text.js';
 import { messageOf } from '../errors.js';
 import { reportUncaught } from '../report.js';
 import { type Limits, platform } from '../settings.js';
 import {
   errorText,
+  escapeWorthLength,
   failureText,
   isUsableId,
   noticeArgsJson,
   noticeHead,
   parseCallText,
+  RecentResults,
   resultHead,
   resultText,
-  utf8Length,
 } from './frame_text.js';
 import { ChannelError, type HostChannel, type HostConnection } from './host_channel.js';
+import { OutputGrace } from './output_grace.js';
 
 /** The host's side of a bridge: how a frame gets to it. */
 export interface BridgeHost {
@@ -99,7 +102,14 @@ class Bridge implements ServedBridge {
   readonly #maxCallsInFlight: number;
   #inFlight = 0;
   #unsent = 0;
-  #closeTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #grace = new OutputGrace(() => {
+    const { outputCloseBytes, outputCloseGraceMs } = this.#limits;
+    if (this.#closed || this.#unsent <= outputCloseBytes) return;
+    this.#closeForOutput(
+      `left more than ${outputCloseBytes} bytes of frames unsent (outputCloseBytes) for ` +
+        `${outputCloseGraceMs} ms (outputCloseGraceMs)`,
+    );
+  });
   #closed = false;
   #closeListeners: (() => void)[] = [];
   readonly #refused = new Set<unknown>();
@@ -271,19 +281,7 @@ class Bridge implements ServedBridge {
 
   #applyOutputLimits(): void {
     const { outputCloseBytes, outputCloseGraceMs } = this.#limits;
-    if (this.#unsent > outputCloseBytes) {
-      this.#closeTimer ??= setTimeout(() => {
-        this.#closeTimer = undefined;
-        if (this.#closed || this.#unsent <= outputCloseBytes) return;
-        this.#closeForOutput(
-          `left more than ${outputCloseBytes} bytes of frames unsent (outputCloseBytes) for ` +
-            `${outputCloseGraceMs} ms (outputCloseGraceMs)`,
-        );
-      }, outputCloseGraceMs);
-    } else if (this.#closeTimer !== undefined) {
-      clearTimeout(this.#closeTimer);
-      this.#closeTimer = undefined;
-    }
+    this.#grace.update(this.#unsent > outputCloseBytes, outputCloseGraceMs);
   }
 
   /** Closes the bridge of a host that does not take its frames, with one report line. */
@@ -313,8 +311,7 @@ class Bridge implements ServedBridge {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    clearTimeout(this.#closeTimer);
-    this.#closeTimer = undefined;
+    this.#grace.stop();
     this.#refused.clear();
     const listeners = this.#closeListeners;
     this.#closeListeners = [];
@@ -333,38 +330,17 @@ function textFrame(text: string): Frame {
   return { text, bytes: utf8Length(text) };
 }
 
-/*
- * The JSON text of recent long string results, with its size. A host asks for the same answer
- * again and again, and its text is the same string each time: escaping and counting it once
- * makes each reply of it a short head and tail around the same text.
- */
-const escapedTexts = new Map<string, Frame>();
-const escapeWorthLength = 1024;
-/** What the remembered results may hold together, in UTF-8 bytes; the oldest go first. */
-const escapedTextsBytes = 16 * 1_048_576;
-let escapedTextsHeld = 0;
-
-function escapedString(result: string): Frame {
-  let escaped = escapedTexts.get(result);
-  if (escaped !== undefined) return escaped;
-  const text = JSON.stringify(result);
-  escaped = { text, bytes: utf8Length(text) };
-  if (escaped.bytes <= escapedTextsBytes) {
-    escapedTextsHeld += escaped.bytes;
-    for (const [oldest, held] of escapedTexts) {
-      if (escapedTextsHeld <= escapedTextsBytes) break;
-      escapedTexts.delete(oldest);
-      escapedTextsHeld -= held.bytes;
-    }
-    escapedTexts.set(result, escaped);
-  }
-  return escaped;
-}
+/* The JSON text of recent long string results, with its size: each reply of one is a head and a tail around it. */
+const escapedStrings = new RecentResults<Frame>(
+  16 * 1_048_576,
+  (result) => textFrame(JSON.stringify(result)),
+  (escaped) => escaped.bytes,
+);
 
 function resultFrame(id: string | number, result: unknown): Frame {
   if (typeof result === 'string' && result.length >= escapeWorthLength) {
     const head = resultHead(id);
-    const escaped = escapedString(result);
+    const escaped = escapedStrings.formOf(result);
     return { text: `${head}${escaped.text}}`, bytes: utf8Length(head) + escaped.bytes + 1 };
   }
   return textFrame(resultText(id, result, ''));

@@ -28,6 +28,7 @@ import { type Limits, platform } from '../settings.js';
 import { errorReply, type Frame, failureReply, noticeFrame, parseCall, resultReply } from './frames.js';
 import { ChannelError, type HostChannel, type HostConnection } from './host_channel.js';
 import { type InputTally, LineReader } from './line_reader.js';
+import { OutputGrace } from './output_grace.js';
 
 /** A reply is written with others in one socket write until the batch reaches this size. */
 const batchBytes = 64 * 1024;
@@ -81,7 +82,13 @@ class Connection {
   #heldBytes = 0;
   /** The chunks of the queued frames, each with the number of frames that hold it. */
   readonly #chunkHolders = new Map<Buffer, number>();
-  #closeTimer: NodeJS.Timeout | undefined;
+  readonly #grace = new OutputGrace(() => {
+    const { outputCloseBytes, outputCloseGraceMs } = this.#limits;
+    if (this.#unsent() <= outputCloseBytes || this.#closed) return;
+    this.#closeForOutput(
+      `left more than ${outputCloseBytes} bytes of replies unread for ${outputCloseGraceMs} ms`,
+    );
+  });
 
   /** Calls handed to the channel whose reply is not yet queued. */
   #inFlight = 0;
@@ -301,18 +308,7 @@ class Connection {
     } else if (unsent <= outputPauseBytes && this.#reader.paused) {
       this.#resume();
     }
-    if (unsent > outputCloseBytes) {
-      this.#closeTimer ??= setTimeout(() => {
-        this.#closeTimer = undefined;
-        if (this.#unsent() <= outputCloseBytes || this.#closed) return;
-        this.#closeForOutput(
-          `left more than ${outputCloseBytes} bytes of replies unread for ${outputCloseGraceMs} ms`,
-        );
-      }, outputCloseGraceMs).unref();
-    } else if (this.#closeTimer !== undefined) {
-      clearTimeout(this.#closeTimer);
-      this.#closeTimer = undefined;
-    }
+    this.#grace.update(unsent > outputCloseBytes, outputCloseGraceMs);
   }
 
   /** Closes the connection of a host that does not take its replies, with one report line. */
@@ -325,8 +321,7 @@ class Connection {
     this.#closed = true;
     this.#reader.stop();
     this.#dropQueue();
-    clearTimeout(this.#closeTimer);
-    this.#closeTimer = undefined;
+    this.#grace.stop();
     this.#socket.destroy();
   }
 
@@ -356,7 +351,7 @@ class Connection {
     this.#closed = true;
     this.#reader.drop();
     this.#dropQueue();
-    clearTimeout(this.#closeTimer);
+    this.#grace.stop();
     this.#pool.sockets.delete(this.#socket);
     if (this.#gone) return;
     this.#gone = true;

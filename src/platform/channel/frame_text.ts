@@ -111,23 +111,45 @@ export function noticeArgsJson(method: string, args: unknown): string | undefine
   }
 }
 
-// ---- sizes ----
+// ---- recent results ----
 
 /**
- * The length of `text` in UTF-8 bytes, counted without encoding it. A lone surrogate counts as
- * the three bytes of the replacement character that an encoder writes for it.
+ * The form a transport sends a long string result in (its JSON text, or that text's bytes), for
+ * the recent results: a host asks for the same answer again and again, and its text is the same
+ * string each time, so it is escaped once and every reply of it shares the form. The forms held
+ * together stay within `maxBytes` (as `sizeOf` counts them); the oldest go first.
  */
-export function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) continue;
-    // Two bytes below U+0800, three above, four for a surrogate pair's two units.
-    bytes += unit < 0x800 ? 1 : 2;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
+export class RecentResults<Form> {
+  readonly #forms = new Map<string, Form>();
+  readonly #maxBytes: number;
+  readonly #sizeOf: (form: Form) => number;
+  readonly #make: (result: string) => Form;
+  #held = 0;
+
+  constructor(maxBytes: number, make: (result: string) => Form, sizeOf: (form: Form) => number) {
+    this.#maxBytes = maxBytes;
+    this.#make = make;
+    this.#sizeOf = sizeOf;
   }
-  return bytes;
+
+  /** The form of `result`, made once while it is among the recent ones. */
+  formOf(result: string): Form {
+    let form = this.#forms.get(result);
+    if (form !== undefined) return form;
+    form = this.#make(result);
+    const size = this.#sizeOf(form);
+    if (size <= this.#maxBytes) {
+      this.#held += size;
+      for (const [oldest, held] of this.#forms) {
+        if (this.#held <= this.#maxBytes) break;
+        this.#forms.delete(oldest);
+        this.#held -= this.#sizeOf(held);
+      }
+      this.#forms.set(result, form);
+    }
+    return form;
+  }
 }
+
+/** Results from this length on are sent in their remembered form. */
+export const escapeWorthLength = 1024;

@@ -8,11 +8,13 @@
 import { isUtf8 } from 'node:buffer';
 import {
   errorText,
+  escapeWorthLength,
   failureText,
   noticeArgsJson,
   noticeHead,
   type ParsedCall,
   parseCallText,
+  RecentResults,
   resultHead,
   resultText,
 } from './frame_text.js';
@@ -48,40 +50,17 @@ export function parseCall(line: Buffer): ParsedCall {
 
 // ---- replies ----
 
-/*
- * The JSON bytes of recent long string results. A host asks for the same answer again and again,
- * and its text is the same string each time: escaping and encoding it once and sharing the bytes
- * keeps every queued reply of it small (a short head, the shared bytes, a tail) and makes each
- * reply cost no more than writing those bytes.
- */
-const escapedTexts = new Map<string, EncodedResult>();
-const escapeWorthBytes = 1024;
-/** What the remembered results may hold together; the oldest go first. */
-const escapedTextsBytes = 32 * 1_048_576;
-let escapedTextsHeld = 0;
-
-/** The JSON bytes of a long string result, made once while it is among the recent ones. */
-function encodedString(result: string): EncodedResult {
-  let encoded = escapedTexts.get(result);
-  if (encoded !== undefined) return encoded;
-  encoded = { bytes: Buffer.from(JSON.stringify(result)) };
-  const size = encoded.bytes.length;
-  if (size <= escapedTextsBytes) {
-    escapedTextsHeld += size;
-    for (const [oldest, held] of escapedTexts) {
-      if (escapedTextsHeld <= escapedTextsBytes) break;
-      escapedTexts.delete(oldest);
-      escapedTextsHeld -= held.bytes.length;
-    }
-    escapedTexts.set(result, encoded);
-  }
-  return encoded;
-}
+/* The JSON bytes of recent long string results, shared by every queued reply of one. */
+const encodedStrings = new RecentResults<EncodedResult>(
+  32 * 1_048_576,
+  (result) => ({ bytes: Buffer.from(JSON.stringify(result)) }),
+  (encoded) => encoded.bytes.length,
+);
 
 /** The reply that carries `result`, or an error reply (code "error") when it has no JSON text. */
 export function resultReply(id: string | number, result: unknown): Frame {
-  if (typeof result === 'string' && result.length >= escapeWorthBytes) {
-    const { bytes } = encodedString(result);
+  if (typeof result === 'string' && result.length >= escapeWorthLength) {
+    const { bytes } = encodedStrings.formOf(result);
     const headBytes = Buffer.from(resultHead(id));
     return {
       text: '',
@@ -127,7 +106,7 @@ export function noticeFrame(method: string, args: unknown): Frame | undefined {
   if (json === undefined) return undefined;
   const head = noticeHead(method);
   let frame: Frame;
-  if (typeof args === 'string' && args.length >= escapeWorthBytes) {
+  if (typeof args === 'string' && args.length >= escapeWorthLength) {
     const bytes = Buffer.from(json);
     const headBytes = Buffer.from(head);
     frame = {
