@@ -7,17 +7,15 @@ import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { MyApp } from './app/home_page.js';
 import { readApplicationCommandLine } from './cli.js';
-import { readAsset } from './platform/assets/assets.js';
 import { type ChannelListener, listenOnSocket } from './platform/channel/channel_socket.js';
 import { CodedError, describeError, messageOf } from './platform/errors.js';
-import { addTrustedCertificates } from './platform/net/trust_store.js';
 import { installUncaughtHandlers, reportUncaught } from './platform/report.js';
 import { configurePlatform } from './platform/settings.js';
 import { ConfigStore } from './platform/store/config_store.js';
 import type { RunningApp } from './platform/ui/app.js';
-import { certificateAsset } from './vesprin/client_settings.js';
 import { ConfigCenter, configCenterChannel } from './vesprin/config_center.js';
 import { addServed } from './vesprin/lifecycle.js';
+import { startClient } from './vesprin/start.js';
 
 export { certificateAsset } from './vesprin/client_settings.js';
 
@@ -38,9 +36,7 @@ export async function main({ screen: showScreen = true }: MainOptions = {}): Pro
   // only the classes the screen is described with.
   const ui = showScreen ? await import('./platform/ui/app.js') : undefined;
   ui?.ensureInitialized();
-  const pem = await readAsset(certificateAsset);
-  addTrustedCertificates(pem, certificateAsset);
-  await ConfigCenter.init();
+  await startClient();
   const channel = await listenOnSocket(configCenterChannel);
   if (ui === undefined) {
     // Signals are handled before the line tells anyone that the application is up.

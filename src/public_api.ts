@@ -68,4 +68,5 @@ export {
 } from './vesprin/config_center.js';
 export { ClientClosedError } from './vesprin/lifecycle.js';
 export { ConfigError, type ConfigErrorCode } from './vesprin/pull.js';
+export { startClient } from './vesprin/start.js';
 export type { ConfigChangeListener } from './vesprin/watch.js';
