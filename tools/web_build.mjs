@@ -121,7 +121,7 @@ export async function buildWeb(out = join(root, 'dist', 'web')) {
   });
   const files = [...module.outputFiles, ...script.outputFiles];
   checkNoNodeGlobals(files);
-  for (const folder of ['chunks']) rmSync(join(out, folder), { recursive: true, force: true });
+  rmSync(join(out, 'chunks'), { recursive: true, force: true });
   for (const file of files) {
     mkdirSync(dirname(file.path), { recursive: true });
     writeFileSync(file.path, file.contents);

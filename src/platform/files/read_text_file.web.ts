@@ -4,6 +4,7 @@
  * caller's bytes, and each failure a FileError with the code a file would give, naming the URL.
  */
 import { messageOf } from '../errors.js';
+import { readWithin } from '../net/body_stream.js';
 import { decodeUtf8, FileError, type FileErrorCode } from './file_error.js';
 
 /** The codes of HTTP statuses that have a file's meaning. */
@@ -29,28 +30,11 @@ async function cappedBody(response: Response, url: string, maxBytes: number): Pr
     await response.body?.cancel().catch(() => {});
     throw new FileError('too-large', url, `it is ${declared} bytes, more than ${maxBytes}`);
   }
-  const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new FileError('too-large', url, `it is more than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return readWithin(
+    response.body,
+    maxBytes,
+    () => new FileError('too-large', url, `it is more than ${maxBytes} bytes`),
+  );
 }
 
 /**

@@ -17,6 +17,7 @@
  * Web APIs only (fetch, AbortController, ReadableStream, URL): no module of Node's.
  */
 import { platform } from '../settings.js';
+import { readWithin } from './body_stream.js';
 import { FetchError } from './fetch_error.js';
 import {
   bodyTooLarge,
@@ -52,38 +53,6 @@ function headersOf(headers: Headers): Record<string, string | string[] | undefin
     record[name] = value;
   });
   return record;
-}
-
-/**
- * The body's bytes, or a FetchError as soon as they would pass `limit`: the read is then
- * cancelled, which drops the connection under it. The bytes are counted as they stream in, since
- * a body without a Content-Length (or a compressed one, whose length is not the body's) can be
- * of any length.
- */
-async function readBody(response: Response, limit: number, url: string): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      // The cancel's own outcome is of no use: the GET has failed whatever it is.
-      reader.cancel().catch(() => {});
-      throw bodyTooLarge(`body from ${redactUrl(url)} is longer`, limit, url);
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
 }
 
 /**
@@ -125,7 +94,9 @@ export async function httpGet(url: string, options: GetOptions = {}): Promise<Ht
     if (declared !== undefined && declared > maxBodyBytes) {
       throw bodyTooLarge(`the Content-Length ${declared} from ${shown} is more`, maxBodyBytes, url);
     }
-    const body = await readBody(response, maxBodyBytes, url);
+    const body = await readWithin(response.body, maxBodyBytes, () =>
+      bodyTooLarge(`body from ${shown} is longer`, maxBodyBytes, url),
+    );
     complete = true;
     return { status: response.status, headers, body };
   } catch (cause) {
