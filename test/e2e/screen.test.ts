@@ -16,6 +16,14 @@ import {
 } from '../../tools/app_process.js';
 import { type ConfigService, startConfigService } from '../../tools/config_service.js';
 import { chromiumArgs, chromiumForTests } from '../support/chromium.js';
+import {
+  expectHomeFrame,
+  expectPlusButton,
+  expectThemeBlue,
+  button as screenButton,
+  fab as screenFab,
+  shows as screenShows,
+} from '../support/screen_page.js';
 
 const browserSetup = chromiumForTests();
 
@@ -71,46 +79,25 @@ describe.skipIf(browserSetup.skip)('the demo screen', () => {
     await home?.remove();
   });
 
-  const texts = (on: Page = page) => on.locator('[data-widget="text"]').allTextContents();
-  const button = (label: string) => page.locator('[data-widget="elevatedButton"]', { hasText: label });
-  const fab = () => page.locator('[data-widget="floatingActionButton"]');
+  const button = (label: string) => screenButton(page, label);
+  const fab = () => screenFab(page);
   /** Waits until the screen shows `content` and `count`. */
-  const shows = async (content: string, count: number, on: Page = page) => {
-    await expect
-      .poll(() => texts(on), { timeout: 15_000 })
-      .toEqual([`配置内容: ${content}\n`, `配置读取次数: ${count}\n`]);
-  };
+  const shows = (content: string, count: number, on: Page = page) => screenShows(on, content, count);
 
   it('first shows an empty text and the count 0, under its title', async () => {
     await shows('', 0);
-    expect(await page.title()).toBe('配置中心');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-    expect(await page.locator('[data-widget="appBar"]').textContent()).toBe('配置中心页面');
-    expect(await page.locator('[data-widget="elevatedButton"]').allTextContents()).toEqual([
-      '更新配置',
-      '清除配置',
-      '清除缓存',
-    ]);
+    await expectHomeFrame(page);
     // The address's token has been traded for a cookie.
     expect(new URL(page.url()).search).toBe('');
   });
 
   it('has a floating action button with a plus icon and the tooltip "更新配置"', async () => {
-    await expect
-      .poll(() => fab().locator('path').getAttribute('d'), { timeout: 15_000 })
-      .toBe('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z');
-    await fab().hover();
-    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 15_000 }).toBe('更新配置');
+    await expectPlusButton(page);
     await page.mouse.move(0, 0);
   });
 
   it("draws in the theme's blue", async () => {
-    // The callback runs in the page, where getComputedStyle exists; the test code has no DOM types.
-    type Styles = { getComputedStyle(element: unknown): { backgroundColor: string } };
-    const colour = await button('更新配置').evaluate(
-      (element) => (globalThis as unknown as Styles).getComputedStyle(element).backgroundColor,
-    );
-    expect(colour).toBe('rgb(33, 150, 243)');
+    await expectThemeBlue(page);
   });
 
   it('fetches, resets and clears through its buttons, on every open page', async () => {

@@ -14,6 +14,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../tools/app_process.js';
 import { demoPage, startWebDemo, type WebDemo, webRoot } from '../../tools/web_demo_server.js';
 import { chromiumArgs, chromiumForTests } from '../support/chromium.js';
+import {
+  expectHomeFrame,
+  expectPlusButton,
+  expectThemeBlue,
+  button as screenButton,
+  fab as screenFab,
+  shows as screenShows,
+} from '../support/screen_page.js';
 
 const browserSetup = chromiumForTests();
 const run = promisify(execFile);
@@ -108,16 +116,10 @@ describe.skipIf(browserSetup.skip)('the demo screen of the web build', () => {
     await demo?.close();
   });
 
-  const texts = (on: Page = page) => on.locator('[data-widget="text"]').allTextContents();
-  const button = (label: string, on: Page = page) =>
-    on.locator('[data-widget="elevatedButton"]', { hasText: label });
-  const fab = () => page.locator('[data-widget="floatingActionButton"]');
+  const button = (label: string, on: Page = page) => screenButton(on, label);
+  const fab = () => screenFab(page);
   /** Waits until the screen shows `content` and `count`. */
-  const shows = async (content: string, count: number, on: Page = page) => {
-    await expect
-      .poll(() => texts(on), { timeout: 15_000 })
-      .toEqual([`配置内容: ${content}\n`, `配置读取次数: ${count}\n`]);
-  };
+  const shows = (content: string, count: number, on: Page = page) => screenShows(on, content, count);
 
   /** The Node demo's text for the service's "dev" answer, its hash as the service gives it. */
   const devText = async () => {
@@ -131,29 +133,13 @@ describe.skipIf(browserSetup.skip)('the demo screen of the web build', () => {
 
   it('first shows an empty text and the count 0, under its title, as the Node screen does', async () => {
     await shows('', 0);
-    expect(await page.title()).toBe('配置中心');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-    expect(await page.locator('[data-widget="appBar"]').textContent()).toBe('配置中心页面');
-    expect(await page.locator('[data-widget="elevatedButton"]').allTextContents()).toEqual([
-      '更新配置',
-      '清除配置',
-      '清除缓存',
-    ]);
+    await expectHomeFrame(page);
   });
 
   it('has the floating "+" button with the tooltip "更新配置", in the theme\'s blue', async () => {
-    await expect
-      .poll(() => fab().locator('path').getAttribute('d'), { timeout: 15_000 })
-      .toBe('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z');
-    await fab().hover();
-    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 15_000 }).toBe('更新配置');
+    await expectPlusButton(page);
     await page.mouse.move(0, 0);
-    // The callback runs in the page, where getComputedStyle exists; the test code has no DOM types.
-    type Styles = { getComputedStyle(element: unknown): { backgroundColor: string } };
-    const colour = await button('更新配置').evaluate(
-      (element) => (globalThis as unknown as Styles).getComputedStyle(element).backgroundColor,
-    );
-    expect(colour).toBe('rgb(33, 150, 243)');
+    await expectThemeBlue(page);
   });
 
   it('fetches, resets and clears through its buttons, with the texts of the Node screen', async () => {
