@@ -48,14 +48,19 @@ export function webTwinOf(importer, specifier) {
   return undefined;
 }
 
+const builtins = new Set(builtinModules);
+
+/** Whether `specifier` names a Node built-in ("node:fs", "fs", "fs/promises"). */
+export function isNodeBuiltin(specifier) {
+  return specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
+}
+
 /** The esbuild plugin of the web build: the twins, and no Node built-in. */
 export const webPlatform = {
   name: 'web-platform',
   setup(builder) {
-    const builtins = new Set(builtinModules);
     builder.onResolve({ filter: /.*/ }, (args) => {
-      const bare = args.path.replace(/^node:/, '');
-      if (args.path.startsWith('node:') || builtins.has(bare.split('/')[0])) {
+      if (isNodeBuiltin(args.path)) {
         const from = args.importer ? relative(root, args.importer) : 'the entry';
         return {
           errors: [

@@ -1,9 +1,8 @@
-import { cpSync, rmSync } from 'node:fs';
-import { builtinModules } from 'node:module';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
-import { webTwinOf } from '../../../../tools/web_build.mjs';
+import { isNodeBuiltin, webTwinOf } from '../../../../tools/web_build.mjs';
 import {
   bundledPackages,
   bundleOutput,
@@ -16,9 +15,9 @@ import {
 
 /**
  * The demo page of the web build: dist/web/demo.html, with the whole client inside it. Its
- * scripts, styles and fonts go under dist/web/demo/, and the shipped certificate authority to
- * dist/web/assets/ca/, where the page fetches it. The rest of dist/web/ is the web build's own
- * (tools/web_build.mjs: vesprin.js, vesprin.global.js, chunks/): this build leaves it alone.
+ * scripts, styles and fonts go under dist/web/demo/. The rest of dist/web/ is the web build's own
+ * (tools/web_build.mjs: vesprin.js, vesprin.global.js, chunks/, and assets/ca/, where the page
+ * fetches the shipped certificate authority), which runs first: this build leaves it alone.
  */
 const outDir = join(projectRoot, 'dist', 'web');
 const assetsDir = 'demo';
@@ -32,12 +31,11 @@ export const webDemoPackagesRecord = join(projectRoot, 'dist', 'web-demo-package
  * resolves (`./x.ts`). A Node built-in fails the build, naming the module that imports it: in a
  * page it would be an empty stand-in that fails only when the screen runs.
  */
-const builtins = new Set(builtinModules);
 export const webTwins: Plugin = {
   name: 'web-twins',
   enforce: 'pre',
   resolveId(source, importer) {
-    if (source.startsWith('node:') || builtins.has(source.split('/')[0]!)) {
+    if (isNodeBuiltin(source)) {
       const from = importer === undefined ? 'the page' : importer.split('?')[0]!;
       this.error(`${from} imports the Node built-in "${source}", which a web view does not have`);
     }
@@ -47,8 +45,8 @@ export const webTwins: Plugin = {
 };
 
 /**
- * Before the build, the demo's previous files go (their names carry content hashes, so a build
- * over them would leave the old ones behind); after it, assets/ca is copied beside the page.
+ * Before the build, the demo's previous files go: their names carry content hashes, so a build
+ * over them would leave the old ones behind.
  */
 const demoFiles: Plugin = {
   name: 'web-demo-files',
@@ -56,10 +54,6 @@ const demoFiles: Plugin = {
   buildStart() {
     rmSync(join(outDir, assetsDir), { recursive: true, force: true });
     rmSync(join(outDir, 'demo.html'), { force: true });
-  },
-  writeBundle() {
-    rmSync(join(outDir, 'assets', 'ca'), { recursive: true, force: true });
-    cpSync(join(projectRoot, 'assets', 'ca'), join(outDir, 'assets', 'ca'), { recursive: true });
   },
 };
 
