@@ -28,7 +28,7 @@ export interface GetOptions {
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Checks that `parsed` is an absolute http or https URL, or throws the FetchError that says why not. */
-export function checkGetUrl(parsed: URL, shown: string, url: string): URL {
+function checkGetUrl(parsed: URL, shown: string, url: string): URL {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new FetchError(
       'bad-url',
@@ -51,7 +51,7 @@ export function checkGetUrl(parsed: URL, shown: string, url: string): URL {
  * Names under ".invalid" (RFC 6761) never resolve: a GET of one fails here, before any lookup, so
  * that a placeholder host never sends a query to the system's resolver.
  */
-export function isReservedInvalid(hostname: string): boolean {
+function isReservedInvalid(hostname: string): boolean {
   const name = hostname.endsWith('.') ? hostname.slice(0, -1) : hostname;
   return name === 'invalid' || name.endsWith('.invalid');
 }

@@ -259,7 +259,7 @@ function reportNarrowed(path: string, found: number, mode: number): void {
  * Opens the store file for reading and writing, creating it when missing (never its directory,
  * never through a symbolic link), with mode 0600.
  */
-export async function openStoreFile(path: string): Promise<number> {
+async function openStoreFile(path: string): Promise<number> {
   try {
     return await openUnfollowed(
       path,
@@ -278,7 +278,7 @@ export async function openStoreFile(path: string): Promise<number> {
 }
 
 /** The name of the lock file of the store file `name`, in the same directory. */
-export function lockFileName(name: string): string {
+function lockFileName(name: string): string {
   return `${name}.lock`;
 }
 
@@ -415,7 +415,7 @@ class OwnerLock {
 const IN_PLACE_BYTES = 256 * 1024;
 
 /** Reads a whole open file from its first byte. */
-export async function readWhole(fd: number, path: string): Promise<Uint8Array> {
+async function readWhole(fd: number, path: string): Promise<Uint8Array> {
   try {
     // The size is a hint only: read on until the end, from the first byte whatever the position.
     const { size } = fstatSync(fd);
