@@ -80,7 +80,7 @@ const commonOptions = {
 /** The version in the package's own package.json, or inside the single executable its manifest. */
 export function packageVersion(): string {
   if (isEmbedded()) return embeddedManifest().version;
-  const manifest = join(packageRoot, 'package.json');
+  const manifest = join(packageRoot(), 'package.json');
   let version: unknown;
   try {
     version = (JSON.parse(readFileSync(manifest, 'utf8')) as { version?: unknown }).version;
@@ -209,7 +209,7 @@ export const applicationCommand: Command = {
  */
 export function thirdPartyNotices(): string {
   if (isEmbedded()) return new TextDecoder().decode(embeddedAsset(noticesAsset));
-  return readFileSync(join(packageRoot, 'THIRD_PARTY_NOTICES'), 'utf8');
+  return readFileSync(join(packageRoot(), 'THIRD_PARTY_NOTICES'), 'utf8');
 }
 
 /** Reads the application's command line; undefined when there is nothing to start (see `readCommandLine`). */

@@ -168,11 +168,13 @@ export function defaultWriteConsoleLine(line: string): void {
 
 let android: boolean | undefined;
 let storeBackend: StoreBackend | undefined;
+// The package's folder and the socket path are looked up when first read, not when the entry
+// loads: an embedder that sets them, or never serves a socket, never pays for the lookups.
+let assetsDirectory: string | undefined;
+let channelPath: string | undefined;
 
-const settings: Omit<PlatformSettings, 'isAndroid' | 'storeBackend'> = {
+const settings: Omit<PlatformSettings, 'isAndroid' | 'storeBackend' | 'assetsDirectory' | 'channelPath'> = {
   documentsDirectory: defaultDocumentsDirectory,
-  assetsDirectory: defaultAssetsDirectory,
-  channelPath: defaultChannelPath(),
   reportError: defaultReportError,
   writeConsoleLine: defaultWriteConsoleLine,
   screenPort: 0,
@@ -182,6 +184,20 @@ const settings: Omit<PlatformSettings, 'isAndroid' | 'storeBackend'> = {
 
 /** The platform object the system reads. Change it through `configurePlatform`. */
 export const platform: Readonly<PlatformSettings> = Object.defineProperties(settings, {
+  assetsDirectory: {
+    enumerable: true,
+    get: () => (assetsDirectory ??= defaultAssetsDirectory()),
+    set: (value: string) => {
+      assetsDirectory = value;
+    },
+  },
+  channelPath: {
+    enumerable: true,
+    get: () => (channelPath ??= defaultChannelPath()),
+    set: (value: string) => {
+      channelPath = value;
+    },
+  },
   storeBackend: { enumerable: true, get: () => storeBackend },
   isAndroid: {
     enumerable: true,

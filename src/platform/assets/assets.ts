@@ -2,7 +2,6 @@
  * The application's read-only assets, read whole as bytes by asset path (for example
  * "assets/ca/lets-encrypt-r3.pem"), under the platform's assets directory.
  */
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { messageOf } from '../errors.js';
 import { platform } from '../settings.js';
@@ -31,7 +30,8 @@ export async function readAsset(assetPath: string): Promise<Uint8Array> {
   }
   const file = join(platform.assetsDirectory, relativePath);
   try {
-    return await readFile(file);
+    // node:fs/promises is taken with the first asset read rather than with the entry.
+    return await process.getBuiltinModule('node:fs/promises').readFile(file);
   } catch (cause) {
     const reason = (cause as NodeJS.ErrnoException).code ?? messageOf(cause);
     throw new AssetError('read', assetPath, `cannot read the asset "${assetPath}" (${file}): ${reason}`, {

@@ -17,7 +17,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import sea from 'node:sea';
 import { FolderError } from '../folders/folder_error.js';
 import { makeFolder } from '../folders/make_folder.js';
 import { privateFolder } from '../folders/private_folder.js';
@@ -38,12 +37,15 @@ export interface EmbeddedManifest {
   readonly addon: { readonly asset: string; readonly sha256: string };
 }
 
+// node:sea is taken when first asked for, not with the entry that every process loads.
+const sea = () => process.getBuiltinModule('node:sea');
+
 let embedded: boolean | undefined;
 let manifest: EmbeddedManifest | undefined;
 
 /** Whether this process is the single executable, with its assets built in. */
 export function isEmbedded(): boolean {
-  embedded ??= sea.isSea();
+  embedded ??= sea().isSea();
   return embedded;
 }
 
@@ -51,7 +53,7 @@ export function isEmbedded(): boolean {
 export function embeddedAsset(key: string): Uint8Array {
   if (!isEmbedded()) throw new Error(`no embedded asset "${key}": this process is not the executable`);
   try {
-    return new Uint8Array(sea.getAsset(key));
+    return new Uint8Array(sea().getAsset(key));
   } catch (cause) {
     throw new Error(`the executable has no asset "${key}"`, { cause });
   }

@@ -7,9 +7,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
-
 function findPackageRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
   for (let directory = here; ; directory = dirname(directory)) {
     const manifest = join(directory, 'package.json');
     if (existsSync(manifest)) {
@@ -27,5 +26,10 @@ function findPackageRoot(): string {
   return join(here, '..', '..');
 }
 
-/** The package's root folder: assets/ and dist/ are in it. */
-export const packageRoot = findPackageRoot();
+let root: string | undefined;
+
+/** The package's root folder: assets/ and dist/ are in it. Looked up once, when first asked for. */
+export function packageRoot(): string {
+  root ??= findPackageRoot();
+  return root;
+}

@@ -3,9 +3,9 @@
  * Node's Buffer copies UTF-16 in and out of memory, counts UTF-8 and reads Latin-1 at native
  * speed. The web build has its own form of this module (native_text.web.ts) with the same names.
  */
-import { endianness } from 'node:os';
 
-const bigEndian = endianness() === 'BE';
+// Read off a typed array rather than node:os, which the entry would otherwise load for this alone.
+const bigEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 0;
 
 /** Whether `writeUnits` beats a loop over the characters for a long text. */
 export const nativeUnitCopy = !bigEndian;

@@ -5,9 +5,12 @@
  * where the convention has one (XDG's, below the home folder); where there is none the lookup
  * fails, naming the variable.
  */
-import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { FolderError } from './folder_error.js';
+
+// node:os is taken when a folder is first asked for: loading it with the entry costs a process
+// that never needs one.
+const os = () => process.getBuiltinModule('node:os');
 
 /** Why the value of `name` cannot be a base folder, or undefined when it can. */
 function problemOf(name: string, value: string | undefined): string | undefined {
@@ -32,7 +35,7 @@ export function homeFolder(): string {
   }
   let home: string;
   try {
-    home = homedir();
+    home = os().homedir();
   } catch (cause) {
     throw new FolderError('no-base', '', 'no home folder: the system names none', { cause });
   }
@@ -66,7 +69,7 @@ export function userCacheBase(): string {
 
 /** The system's temp folder (absolute); fails when TMPDIR (or TMP, TEMP) makes it relative. */
 export function tempBase(): string {
-  const temp = tmpdir();
+  const temp = os().tmpdir();
   const problem = problemOf('the temp folder', temp);
   if (problem !== undefined) throw new FolderError('no-base', '', `no temp folder: ${problem}`);
   return temp;

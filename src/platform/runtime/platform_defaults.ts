@@ -4,12 +4,11 @@
  * has its own defaults (platform_defaults.web.ts) with the same names; settings.ts, which both
  * builds share, takes them from here.
  */
-import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { packageRoot } from '../assets/package_root.js';
 import { describeError } from '../errors.js';
 import { makeFolder } from '../folders/make_folder.js';
-import { userDataBase } from '../folders/user_folders.js';
+import { tempBase, userDataBase } from '../folders/user_folders.js';
 
 /**
  * The application's own data directory by the operating system's conventions, created if missing
@@ -25,12 +24,19 @@ export function defaultChannelPath(): string {
   const runtime = process.env.XDG_RUNTIME_DIR;
   if (runtime?.startsWith('/')) return join(runtime, 'vesprin', 'config-center.sock');
   // A relative TMPDIR would put the socket under the working directory: the system's own one then.
-  const temp = isAbsolute(tmpdir()) ? tmpdir() : '/tmp';
+  let temp = '/tmp';
+  try {
+    temp = tempBase();
+  } catch {
+    // An empty or relative temp folder: the system's own one.
+  }
   return join(temp, `vesprin-${process.getuid?.() ?? 'user'}`, 'config-center.sock');
 }
 
-/** The package's root folder: "assets/ca/…" is under it. */
-export const defaultAssetsDirectory: string = packageRoot;
+/** The package's root folder: "assets/ca/…" is under it. Looked up when first asked for. */
+export function defaultAssetsDirectory(): string {
+  return packageRoot();
+}
 
 /** One stderr line per failure: the error's stack or message, its cause chain included. */
 export function defaultReportError(error: unknown): void {

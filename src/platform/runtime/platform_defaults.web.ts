@@ -17,7 +17,9 @@ export function defaultChannelPath(): string {
 }
 
 /** Relative to the page: "assets/ca/…" beside it. */
-export const defaultAssetsDirectory: string = '';
+export function defaultAssetsDirectory(): string {
+  return '';
+}
 
 export function defaultReportError(error: unknown): void {
   console.error(`vesprin: uncaught failure: ${describeError(error)}`);

@@ -10,7 +10,7 @@ import { WidgetTree } from './tree.js';
 import type { Widget } from './widgets.js';
 
 /** Where `npm run build:ui` puts the page: in the package's dist/, beside the compiled modules. */
-export const pageDirectory = join(packageRoot, 'dist', 'page');
+export const pageDirectory = join(packageRoot(), 'dist', 'page');
 
 /** A shown screen. */
 export interface RunningApp {
