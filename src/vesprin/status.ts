@@ -14,7 +14,8 @@ import { redactText, redactUrl } from '../platform/net/redact.js';
 export type PullOutcome = 'accepted' | 'not accepted' | 'failed';
 
 interface PullRecord {
-  at: string;
+  /** When the pull ended, in milliseconds since the epoch: written as text only by the status. */
+  atMs: number;
   url: string;
   outcome: PullOutcome;
   message: string;
@@ -27,10 +28,10 @@ let lastWriteError: string | null = null;
 /** Records the outcome of a pull of `url` for `env`, made now. */
 export function recordPull(env: string, url: string, outcome: PullOutcome, message = ''): void {
   pulls.set(env, {
-    at: new Date().toISOString(),
+    atMs: Date.now(),
     url: redactUrl(url),
     outcome,
-    message: redactText(message),
+    message: message === '' ? '' : redactText(message),
   });
 }
 
@@ -74,7 +75,7 @@ export function makeStatus(sources: StatusSources): JsonMap {
           record === undefined
             ? null
             : new Map<string, DynamicValue>([
-                ['at', record.at],
+                ['at', new Date(record.atMs).toISOString()],
                 ['url', record.url],
                 ['outcome', record.outcome],
                 ['message', record.message],

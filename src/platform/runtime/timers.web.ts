@@ -9,6 +9,11 @@ function unrefd(timer: Timer): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+/** A page has no setImmediate: a zero timeout is the next task. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export function backgroundInterval(work: () => void, periodMs: number): void {
   unrefd(setInterval(work, periodMs));
 }

@@ -29,6 +29,7 @@ import { decodeJson, encodeJson, JsonError } from '../codec/json.js';
 import { sameBytes } from '../codec/native_text.js';
 import type { DynamicValue } from '../codec/values.js';
 import { decodeUtf8, isPlainFileName } from '../files/file_error.js';
+import { nextTurn } from '../runtime/timers.js';
 import { platform } from '../settings.js';
 import { memberValueTexts } from './file_members.js';
 import { StoreError } from './store_error.js';
@@ -440,6 +441,11 @@ export class ConfigStore {
     const queued: QueuedWrite = { promise, resolve, reject };
     this.#queued = queued;
     this.#tail = this.#tail.then(async () => {
+      // A write begins on the event loop's next turn: whatever asked for it goes on first, such
+      // as an answer on its way to its caller, which would otherwise wait for the texts to be
+      // made, the bytes laid out and the rewrite's steps done in place. Changes made meanwhile
+      // join this write.
+      await nextTurn();
       // From here on the content is taken; later changes need a write of their own.
       this.#queued = undefined;
       try {

@@ -71,8 +71,8 @@ import {
   write as writeFd,
   writeSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { isEmbedded, loadEmbeddedAddon } from '../assets/embedded_assets.js';
 import { messageOf } from '../errors.js';
@@ -90,8 +90,28 @@ interface LockBinding {
   unlock(fd: number, offset: number, length: number): void;
 }
 
-const require = createRequire(import.meta.url);
+// Made with the first lock rather than with the entry: a process without a store needs none.
+let localRequire: NodeJS.Require | undefined;
+const requireHere = (): NodeJS.Require => {
+  localRequire ??= process.getBuiltinModule('node:module').createRequire(import.meta.url);
+  return localRequire;
+};
 let loadedLocks: FileLocks | undefined;
+
+/**
+ * The node_modules folders that `require` searches from `directory` first, nearest first: one in
+ * each folder up to the root that is not itself a node_modules folder. Worked out here because
+ * making a `require` for its `resolve.paths` costs a fresh process more than the whole look-up.
+ * The folders `require` searches after these (NODE_PATH, the global ones) are left to its own
+ * loader, which the caller falls back on.
+ */
+function nodeModulesFolders(directory: string): string[] {
+  const folders: string[] = [];
+  for (let folder = directory; ; folder = dirname(folder)) {
+    if (basename(folder) !== 'node_modules') folders.push(join(folder, 'node_modules'));
+    if (dirname(folder) === folder) return folders;
+  }
+}
 
 /**
  * The addon's binary for this platform in the installed package, or undefined when the package
@@ -103,7 +123,7 @@ let loadedLocks: FileLocks | undefined;
  */
 export function prebuiltAddon(): string | undefined {
   try {
-    for (const folder of require.resolve.paths('fs-native-extensions') ?? []) {
+    for (const folder of nodeModulesFolders(dirname(fileURLToPath(import.meta.url)))) {
       const packageDirectory = join(folder, 'fs-native-extensions');
       if (!existsSync(join(packageDirectory, 'package.json'))) continue;
       // The first folder that holds the package is the one require would take, binary or not.
@@ -133,7 +153,7 @@ function loadLocks(): FileLocks {
     binding = loadEmbeddedAddon() as LockBinding;
   } else {
     const file = prebuiltAddon();
-    if (file === undefined) return require('fs-native-extensions') as FileLocks;
+    if (file === undefined) return requireHere()('fs-native-extensions') as FileLocks;
     const addon: { exports: unknown } = { exports: {} };
     process.dlopen(addon, file);
     binding = addon.exports as LockBinding;
@@ -526,12 +546,7 @@ export class StoreFile {
    * the same buffer again with new bytes in it.
    */
   async replace(bytes: Uint8Array | Iterable<Uint8Array>): Promise<void> {
-    // A rewrite starts on the event loop's next turn: whatever asked for it goes on first, such
-    // as an answer on its way to its caller, which would otherwise wait for the rewrite's steps
-    // done in place (and, in a fresh process, for the thread pool to start). The empty store's
-    // text is written while a new store loads, when nothing waits but the loading itself.
     const empty = isEmptyStoreText(bytes);
-    if (!empty) await new Promise<void>((resolve) => setImmediate(resolve));
     const { handle, stats } = await this.#lock();
     const found = stats.mode & 0o777;
     // Never wider than the file was, and never open to group or others.
