@@ -90,7 +90,7 @@ interface LockBinding {
   unlock(fd: number, offset: number, length: number): void;
 }
 
-// Made with the first lock rather than with the entry: a process without a store needs none.
+// Made only when the package's own loader must find the addon (see loadLocks).
 let localRequire: NodeJS.Require | undefined;
 const requireHere = (): NodeJS.Require => {
   localRequire ??= process.getBuiltinModule('node:module').createRequire(import.meta.url);
