@@ -599,8 +599,12 @@ export class StoreFile {
     } finally {
       locks.unlock(handle);
       // The old file is done with once it is unlocked. Nothing was written through this
-      // descriptor, so closing it flushes nothing and takes microseconds.
-      closeQuietly(handle);
+      // descriptor, so closing it flushes nothing; but as its last descriptor the close frees
+      // the replaced file's blocks, which takes as long as a flush for a large store, so it is
+      // left to the thread pool rather than waited for.
+      closeFd(handle, () => {
+        // A descriptor that cannot be closed is one this store no longer uses either way.
+      });
     }
   }
 
