@@ -1,9 +1,9 @@
 /**
  * The host clients of hosts/, each through its own `run_bench.sh`: a cached getConfig round trip
- * (a pulled answer, which the application caches)
- * on the application's socket against the same client's call to an echo server with the same
- * framing and the same answer text, and launch to the first answer against the executable's
- * `--version`, both measured in the same run.
+ * (a pulled answer, which the application caches) on the application's socket against the same
+ * client's call to an echo server with the same framing and the same answer text, both warmed up
+ * and the calls taken in turns, one on each, so that the machine's drift reaches both alike; and
+ * launch to the first answer against the executable's `--version`, both measured in the same run.
  */
 import { execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';

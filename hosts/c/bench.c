@@ -1,5 +1,6 @@
 /* Times the client: cached getConfig round trips on the application's socket and on an echo
- * socket (VESPRIN_ECHO_SOCKET, when set), and launches to the first answer. One JSON line out. */
+ * socket (VESPRIN_ECHO_SOCKET, when set), taken in turns, and launches to the first answer. One
+ * JSON line out. */
 #define _POSIX_C_SOURCE 200809L
 #include <stdio.h>
 #include <stdlib.h>
@@ -9,6 +10,7 @@
 #include "vesprin_host.h"
 
 #define CALLS 2000
+#define WARM_UP 500
 #define LAUNCHES 5
 
 static double now_ms(void) {
@@ -34,18 +36,33 @@ static void die(const char *what, vh_error *err) {
 
 static const char *documents;
 
-/* The median of CALLS getConfig("pulled") round trips through c: a pulled answer, cached after the first call. */
-static double round_trips(vh_client *c) {
-  static double took[CALLS];
+/* One timed getConfig("pulled") round trip through c, in milliseconds: a pulled answer, cached
+ * after the first call. */
+static double round_trip(vh_client *c) {
   vh_error err = {0};
-  for (int i = 0; i < CALLS; i++) {
-    char *answer;
-    double t0 = now_ms();
-    if (vh_get_config(c, "pulled", documents, "", &answer, &err) != VH_OK) die("getConfig", &err);
-    took[i] = now_ms() - t0;
-    vh_free(answer);
+  char *answer;
+  double t0 = now_ms();
+  if (vh_get_config(c, "pulled", documents, "", &answer, &err) != VH_OK) die("getConfig", &err);
+  double took = now_ms() - t0;
+  vh_free(answer);
+  return took;
+}
+
+/* The medians of CALLS round trips through each of app and echo (echo may be NULL), after WARM_UP
+ * untimed ones each, so that both servers have compiled their paths. The calls alternate, one on
+ * each, so that a change in the machine's speed meanwhile reaches both figures alike. */
+static void round_trips(vh_client *app, vh_client *echo, double *cached, double *echoed) {
+  static double app_took[CALLS], echo_took[CALLS];
+  for (int i = 0; i < WARM_UP; i++) {
+    round_trip(app);
+    if (echo) round_trip(echo);
   }
-  return median(took, CALLS);
+  for (int i = 0; i < CALLS; i++) {
+    app_took[i] = round_trip(app);
+    if (echo) echo_took[i] = round_trip(echo);
+  }
+  *cached = median(app_took, CALLS);
+  *echoed = echo ? median(echo_took, CALLS) : -1;
 }
 
 int main(void) {
@@ -67,16 +84,15 @@ int main(void) {
   if (!app) die("launch", &err);
   if (vh_get_config(app, "pulled", documents, "", &answer, &err) != VH_OK) die("the first getConfig", &err);
   vh_free(answer);
-  double cached = round_trips(app);
-  vh_close(app);
-
-  double echoed = -1;
+  vh_client *echoing = NULL;
   if (echo && *echo) {
-    vh_client *c = vh_connect(echo, &err);
-    if (!c) die("connect to the echo socket", &err);
-    echoed = round_trips(c);
-    vh_close(c);
+    echoing = vh_connect(echo, &err);
+    if (!echoing) die("connect to the echo socket", &err);
   }
+  double cached, echoed;
+  round_trips(app, echoing, &cached, &echoed);
+  if (echoing) vh_close(echoing);
+  vh_close(app);
 
   double launches[LAUNCHES];
   for (int i = 0; i < LAUNCHES; i++) {

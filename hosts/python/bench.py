@@ -1,5 +1,6 @@
 """Times the Python host client: cached getConfig round trips on the application's socket and on an
-echo socket that answers with a reply of the same size, and launches to the first answer.
+echo socket that answers with a reply of the same size, taken in turns, and launches to the first
+answer.
 
     VESPRIN_EXECUTABLE=… VESPRIN_DOCUMENTS=… VESPRIN_WORK=… VESPRIN_ECHO_SOCKET=… python3 bench.py
 
@@ -13,25 +14,38 @@ import json
 import os
 import statistics
 import time
-from typing import List, Optional
+from typing import List, Optional, Tuple
 
 import vesprin_host
 
 CALLS = 2000
-WARM_UP = 100
+WARM_UP = 500
 LAUNCHES = 5
 
 
-def round_trips_ms(client: vesprin_host.Client, documents: str) -> float:
-    """The median of CALLS cached getConfig("pulled") round trips, in milliseconds."""
+def round_trip_ms(client: vesprin_host.Client, documents: str) -> float:
+    """One timed getConfig("pulled") round trip, in milliseconds."""
+    start = time.perf_counter()
+    client.get_config("pulled", documents)
+    return (time.perf_counter() - start) * 1000
+
+
+def round_trips_ms(app: vesprin_host.Client, echo: Optional[vesprin_host.Client],
+                   documents: str) -> Tuple[float, Optional[float]]:
+    """The medians of CALLS cached getConfig("pulled") round trips through app and through echo
+    (when given), in milliseconds, after WARM_UP untimed ones each. The calls alternate, one on
+    each, so that a change in the machine's speed meanwhile reaches both figures alike."""
     for _ in range(WARM_UP):
-        client.get_config("pulled", documents)
-    times: List[float] = []
+        app.get_config("pulled", documents)
+        if echo is not None:
+            echo.get_config("pulled", documents)
+    cached: List[float] = []
+    echoed: List[float] = []
     for _ in range(CALLS):
-        start = time.perf_counter()
-        client.get_config("pulled", documents)
-        times.append((time.perf_counter() - start) * 1000)
-    return statistics.median(times)
+        cached.append(round_trip_ms(app, documents))
+        if echo is not None:
+            echoed.append(round_trip_ms(echo, documents))
+    return statistics.median(cached), (statistics.median(echoed) if echo is not None else None)
 
 
 def main() -> None:
@@ -39,13 +53,14 @@ def main() -> None:
     documents = os.environ["VESPRIN_DOCUMENTS"]
     work = os.environ["VESPRIN_WORK"]
     echo_socket = os.environ.get("VESPRIN_ECHO_SOCKET")
+    echo_ms: Optional[float] = None
     with vesprin_host.launch(executable, os.path.join(work, "b.sock"), os.path.join(work, "b-data")) as app:
         app.get_config("pulled", documents)  # the first call pulls; the rest are answered from the cache
-        cached_ms = round_trips_ms(app, documents)
-    echo_ms: Optional[float] = None
-    if echo_socket:
-        with vesprin_host.connect(echo_socket) as echo:
-            echo_ms = round_trips_ms(echo, documents)
+        if echo_socket:
+            with vesprin_host.connect(echo_socket) as echo:
+                cached_ms, echo_ms = round_trips_ms(app, echo, documents)
+        else:
+            cached_ms, _ = round_trips_ms(app, None, documents)
     launches: List[float] = []
     for _ in range(LAUNCHES):
         start = time.perf_counter()
