@@ -12,6 +12,7 @@ import { createServer as createSecureServer } from 'node:https';
 import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeCertificateAuthority } from '../tools/tls_ca.js';
@@ -182,6 +183,28 @@ describe('the public entry', () => {
     const answered = await run('answer', dir);
     expect(answered.answer).toBe(answer);
     expect(partsLoaded(answered)).toEqual(needed);
+  });
+
+  it('as built, loads no built-in module of its own at import', async () => {
+    // An empty module file is imported first, so that what the ES module loader itself takes on
+    // its first import of a file is not counted; what the entry adds after it is what every
+    // embedder pays.
+    const empty = join(dir, 'empty.mjs');
+    await writeFile(empty, 'export default 1;\n');
+    const script = [
+      `await import(${JSON.stringify(pathToFileURL(empty).href)});`,
+      'const before = new Set(process.moduleLoadList);',
+      `await import(${JSON.stringify(pathToFileURL(join(repo, 'dist', 'src', 'index.js')).href)});`,
+      'const added = process.moduleLoadList.filter((entry) => !before.has(entry));',
+      'process.stdout.write(JSON.stringify(added));',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: repo,
+    });
+    const added = (JSON.parse(stdout) as string[])
+      .filter((entry) => entry.startsWith('NativeModule '))
+      .map((entry) => entry.slice(13));
+    expect(added.filter((name) => !name.startsWith('internal/'))).toEqual([]);
   });
 
   it('loads the socket transport when it first serves the host channel', async () => {
