@@ -37,7 +37,9 @@ class RawHost {
       for (const waiter of this.#waiters.splice(0)) waiter();
     });
     socket.on('error', () => {});
-    this.closed = once(socket, 'close').then(() => {});
+    // Not events.once, which fails on an 'error' before the close: a host that goes on writing
+    // after the application has closed its connection gets ECONNRESET, once the replies are read.
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
   }
 
   static async connect(path: string): Promise<RawHost> {

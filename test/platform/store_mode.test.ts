@@ -3,12 +3,16 @@
  * the umask, never widened by a rewrite, and narrowed at the next rewrite when found open to
  * group or others.
  */
+import { pbkdf2 } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeError } from '../../src/platform/errors.js';
+
+const pbkdf2Async = promisify(pbkdf2);
 
 let dir: string;
 let reports: unknown[];
@@ -44,8 +48,10 @@ const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 /**
  * The modes the rewrite's temporary had whenever it was looked at during `work`: once on every
- * turn of the event loop, and the temporary lives across at least one, since the rewrite waits
- * for its write and its flush before renaming it.
+ * turn of the event loop. The temporary lives from its creation to its rename, across its flush
+ * in the thread pool; a flush done before the loop turns again would hide it, so the pool's
+ * threads are kept busy first (each with a key derivation of a tenth of a second or so), and the
+ * flush waits behind them with the temporary in place.
  */
 async function temporaryModes(work: () => Promise<void>): Promise<number[]> {
   const temporary = join(dir, `.envdata.${process.pid}.tmp`);
@@ -56,11 +62,14 @@ async function temporaryModes(work: () => Promise<void>): Promise<number[]> {
     if (info !== undefined) seen.push(info.mode & 0o777);
     if (!done) setImmediate(look);
   };
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const busy = Array.from({ length: threads }, () => pbkdf2Async('p', 's', 100_000, 32, 'sha256'));
   look();
   try {
     await work();
   } finally {
     done = true;
+    await Promise.all(busy);
   }
   return seen;
 }
