@@ -390,10 +390,7 @@ export class ConfigStore {
    * as it is. When the key already holds the same text, the write leaves the file alone.
    */
   setItem(key: string, text: ItemText): Promise<void> {
-    // A function goes into one pending item and is run by its settling, once. Only a change made
-    // while the store loads is applied twice (to the content held meanwhile, then over the loaded
-    // one), so only then is it made to keep its outcome for the second.
-    const item = typeof text === 'function' && this.#changesDuringLoad !== undefined ? once(text) : text;
+    const item = typeof text === 'function' ? once(text) : text;
     this.#set(this.#content, key, item);
     this.#changesDuringLoad?.push({ key, text: item });
     return this.#requestWrite();
