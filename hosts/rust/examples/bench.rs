@@ -1,6 +1,6 @@
 //! Times the client: cached getConfig round trips on the application's socket and on an echo
-//! server's (VESPRIN_ECHO_SOCKET, when set), taken in turns, and launches to the first answer. Prints one JSON
-//! line: {"cachedMs":…,"echoMs":…,"launchMs":…}, each the median in milliseconds.
+//! server's (VESPRIN_ECHO_SOCKET, when set), taken in turns, and launches to the first answer.
+//! Prints one JSON line: {"cachedMs":…,"echoMs":…,"launchMs":…}, each the median in milliseconds.
 
 use std::env;
 use std::path::PathBuf;
@@ -8,6 +8,9 @@ use std::process::exit;
 use std::time::Instant;
 
 use vesprin_host::{connect, launch, Client, LaunchOptions};
+
+/// Untimed round trips through each server before the timed ones.
+const WARM_UP: usize = 500;
 
 fn var(name: &str) -> String {
     env::var(name).unwrap_or_else(|_| {
@@ -55,8 +58,6 @@ fn round_trips(app: &Client, echo: Option<&Client>, documents: &str, count: usiz
     }
     (median(cached), echo.map(|_| median(echoed)))
 }
-
-const WARM_UP: usize = 500;
 
 fn main() {
     let (executable, documents) = (var("VESPRIN_EXECUTABLE"), var("VESPRIN_DOCUMENTS"));
