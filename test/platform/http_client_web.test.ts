@@ -6,34 +6,20 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { httpGet as nodeGet } from '../../src/platform/net/http_client.js';
 import { FetchError, httpGet } from '../../src/platform/net/http_client.web.js';
 import { configurePlatform, defaultLimits } from '../../src/platform/settings.js';
+import { localHttpServer } from '../support/local_http_server.js';
 
 const limit = 64 * 1024;
 /** Far more than loopback's socket buffers hold, so that the server cannot finish before the client stops. */
 const endlessBytes = 64 * 1024 * 1024;
 
-let base = '';
-let respond: http.RequestListener = () => {};
-const server = http.createServer((req, res) => respond(req, res));
-
-beforeAll(async () => {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
+const service = localHttpServer();
 
 afterEach(() => {
   configurePlatform({ limits: { maxBodyBytes: defaultLimits.maxBodyBytes } });
-});
-
-// Between tests the connections stay: fetch keeps an idle one for the next GET, and one closed
-// under it would fail that GET.
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
 });
 
 /** Whether the response was written to its end when its connection closed. */
@@ -69,12 +55,12 @@ async function failureOf(get: Promise<unknown>): Promise<{ code: string; message
 describe('the web HTTP client', () => {
   it('gives the status, the headers by lower-case name and the body as bytes, after a redirect', async () => {
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
-    respond = (req, res) => {
+    service.respond = (req, res) => {
       if (req.url === '/moved') return void res.writeHead(302, { location: '/here' }).end();
       res.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'X-Twice': ['a', 'b'] });
       res.end(bytes);
     };
-    const response = await httpGet(`${base}/moved`);
+    const response = await httpGet(`${service.base}/moved`);
     expect(response.status).toBe(201);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.headers['x-twice']).toBe('a, b');
@@ -86,8 +72,8 @@ describe('the web HTTP client', () => {
     ['a 204', 204],
     ['an empty 200', 200],
   ])('gives %s an empty body', async (_case, status) => {
-    respond = (_req, res) => void res.writeHead(status).end();
-    const response = await httpGet(`${base}/`);
+    service.respond = (_req, res) => void res.writeHead(status).end();
+    const response = await httpGet(`${service.base}/`);
     expect(response.status).toBe(status);
     expect(response.body.byteLength).toBe(0);
   });
@@ -112,14 +98,14 @@ describe('the web HTTP client', () => {
   ])('fails %s, and drops the connection', async (_case, send, said) => {
     configurePlatform({ limits: { maxBodyBytes: limit } });
     let finished: Promise<boolean> | undefined;
-    respond = (_req, res) => {
+    service.respond = (_req, res) => {
       finished = closed(res);
       send(res);
     };
-    const url = `${base}/big?secret=abc`;
+    const url = `${service.base}/big?secret=abc`;
     expect(await failureOf(httpGet(url))).toEqual({
       code: 'body-too-large',
-      message: expect.stringContaining(`${said}${base}/big?secret=*** `),
+      message: expect.stringContaining(`${said}${service.base}/big?secret=*** `),
     });
     expect(await finished).toBe(false);
   });
@@ -135,14 +121,14 @@ describe('the web HTTP client', () => {
     ],
   ])('fails on the time limit with %s', async (_case, stall: http.RequestListener) => {
     let finished: Promise<boolean> | undefined;
-    respond = (req, res) => {
+    service.respond = (req, res) => {
       finished = closed(res);
       stall(req, res);
     };
-    const url = `${base}/slow?secret=abc`;
+    const url = `${service.base}/slow?secret=abc`;
     expect(await failureOf(httpGet(url, { timeoutMs: 300 }))).toEqual({
       code: 'timeout',
-      message: `no complete response within 0.3 s from ${base}/slow?secret=***`,
+      message: `no complete response within 0.3 s from ${service.base}/slow?secret=***`,
     });
     expect(await finished).toBe(false);
   });
@@ -155,7 +141,7 @@ describe('the web HTTP client', () => {
     ['a host under .invalid', 'https://service.invalid/pull?secret=abc'],
     ['the name .invalid itself', 'http://invalid./?secret=abc'],
   ])('refuses %s before any request, as the Node client does', async (_case, url) => {
-    respond = () => expect.unreachable('a request was made');
+    service.respond = () => expect.unreachable('a request was made');
     const failure = await failureOf(httpGet(url));
     expect(failure).toEqual(await failureOf(nodeGet(url)));
     expect(failure.code).toMatch(/^(bad-url|reserved-name)$/);
@@ -163,10 +149,12 @@ describe('the web HTTP client', () => {
   });
 
   it('fails a redirect that fetch refuses to follow (a loop) as a network failure', async () => {
-    respond = (_req, res) => void res.writeHead(302, { location: '/loop?secret=abc' }).end();
-    expect(await failureOf(httpGet(`${base}/loop?secret=abc`))).toEqual({
+    service.respond = (_req, res) => void res.writeHead(302, { location: '/loop?secret=abc' }).end();
+    expect(await failureOf(httpGet(`${service.base}/loop?secret=abc`))).toEqual({
       code: 'network',
-      message: expect.stringMatching(new RegExp(`^GET ${base}/loop\\?secret=\\*\\*\\* failed: [^]*redirect`)),
+      message: expect.stringMatching(
+        new RegExp(`^GET ${service.base}/loop\\?secret=\\*\\*\\* failed: [^]*redirect`),
+      ),
     });
   });
 
