@@ -207,6 +207,29 @@ describe('the public entry', () => {
     expect(added.filter((name) => !name.startsWith('internal/'))).toEqual([]);
   });
 
+  it('as built, gives each function and class it exports the name it is exported under', async () => {
+    // The bundle gives a renamed function its name back at load, and leaves out what would only
+    // repeat a name the function has already: both must end in the source's names.
+    const script = [
+      `const entry = await import(${JSON.stringify(pathToFileURL(join(repo, 'dist', 'src', 'index.js')).href)});`,
+      'const named = Object.entries(entry).filter(([, value]) => typeof value === "function");',
+      'process.stdout.write(JSON.stringify(named.map(([key, value]) => [key, value.name])));',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: repo,
+    });
+    const named = JSON.parse(stdout) as [string, string][];
+    expect(named.length).toBeGreaterThan(20);
+    expect(named.filter(([key, name]) => key !== name)).toEqual([]);
+    // Among them, those the bundle had to rename, and a class that refers to itself.
+    expect(Object.fromEntries(named)).toMatchObject({
+      serveBridge: 'serveBridge',
+      serveWebKit: 'serveWebKit',
+      ConfigStore: 'ConfigStore',
+      ConfigArg: 'ConfigArg',
+    });
+  });
+
   it('loads the socket transport when it first serves the host channel', async () => {
     const listened = await run('listen', join(dir, 'channel.sock'));
     expect(partsLoaded(listened)).toEqual(['socket transport']);

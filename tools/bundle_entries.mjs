@@ -16,7 +16,7 @@
  * stays is the bundles, their chunks, and the declarations that describe the public entry
  * (dist/src/index.d.ts and those it imports, file by file).
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -58,6 +58,61 @@ const builtinsWithoutFacades = {
   },
 };
 
+/**
+ * With `keepNames`, esbuild gives every function and class its name again at load time, by a
+ * call of `__name` after it, for the case that bundling renamed it. Most were not renamed: a
+ * function declaration has its own name already, and so has a class without a name of its own
+ * that is assigned to a variable of the same name. Those calls are dropped here, because each
+ * costs more than it seems: defining `name` on a function turns the function's properties into a
+ * dictionary of its own, about 400 bytes that the first collection then has to look at, for every
+ * function of the bundle. A call for a function or class that was renamed (`serveBridge2`, or a
+ * class named `_ConfigStore` so that it can refer to itself) stays, and so does any call whose
+ * function this cannot see for certain: the name it gives is then still right.
+ */
+function withoutRepeatedNames(code) {
+  const lines = code.split('\n');
+  const dropped = new Set();
+  const declares = (line, indent, name) =>
+    new RegExp(`^${indent}(?:async )?function\\*? ?${escaped(name)}\\(`).test(line);
+  for (let i = 0; i < lines.length; i++) {
+    const call = /^(\s*)__name\(([\w$]+), "([\w$]+)"\);$/.exec(lines[i]);
+    if (call !== null && call[2] === call[3] && lines[i - 1] === `${call[1]}}`) {
+      // The header of the block that ends just before the call: the nearest earlier line that is
+      // not indented deeper.
+      let at = i - 2;
+      while (at >= 0 && indentOf(lines[at]) > call[1].length) at--;
+      if (at >= 0 && declares(lines[at], call[1], call[2])) dropped.add(i);
+      continue;
+    }
+    // `var X = class extends Y {`, then `static {`, `__name(this, "X");`, `}`.
+    const ownName = /^(\s*)__name\(this, "([\w$]+)"\);$/.exec(lines[i]);
+    if (ownName === null || i < 2) continue;
+    const indent = ownName[1].slice(0, -4);
+    const anonymous = new RegExp(
+      `^${indent}(?:var|let|const) ${escaped(ownName[2])} = class(?: extends [\\w$.]+)? \\{$`,
+    );
+    if (
+      lines[i - 1] === `${indent}  static {` &&
+      lines[i + 1] === `${indent}  }` &&
+      anonymous.test(lines[i - 2])
+    ) {
+      dropped
+        .add(i - 1)
+        .add(i)
+        .add(i + 1);
+    }
+  }
+  return lines.filter((_, i) => !dropped.has(i)).join('\n');
+}
+
+function indentOf(line) {
+  return line.length === 0 ? Number.POSITIVE_INFINITY : line.length - line.trimStart().length;
+}
+
+function escaped(name) {
+  return name.replaceAll('$', '\\$');
+}
+
 /** The entries, each with the folder it is compiled into and bundled in. */
 const entries = [
   { name: 'index', folder: join(dist, 'src') },
@@ -68,7 +123,7 @@ const entries = [
 // Each entry is bundled on its own, with its own chunks: no process loads two of them, and a
 // chunk shared between them would be one more file for the public entry to load.
 for (const { name, folder } of entries) {
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: { [name]: join(folder, `${name}.js`) },
     outdir: folder,
@@ -85,7 +140,12 @@ for (const { name, folder } of entries) {
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [builtinsWithoutFacades],
+    write: false,
   });
+  for (const file of result.outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, file.path.endsWith('.js') ? withoutRepeatedNames(file.text) : file.contents);
+  }
 }
 
 /** Every file under `folder`, as paths relative to dist/ with "/" separators. */

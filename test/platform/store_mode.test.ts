@@ -5,7 +5,7 @@
  */
 import { pbkdf2 } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -121,6 +121,22 @@ describe('the modes of the store files', () => {
           `StoreError: store file ${storeFile()} was open to group or others (mode ${octal(found)}); its rewrite narrowed it to ${octal(kept)}`,
         );
       }
+    },
+  );
+
+  it.each([
+    { found: 0o600, kept: 0o600, name: '0600', narrowed: false },
+    { found: 0o644, kept: 0o600, name: '0644', narrowed: true },
+  ])(
+    'of an empty file found with mode $name are 0600 once it holds the empty store',
+    async ({ found, kept, narrowed }) => {
+      process.umask(0);
+      await writeFile(storeFile(), '');
+      await chmod(storeFile(), found);
+      await openStore();
+      expect(await readFile(storeFile(), 'utf8')).toBe('{}');
+      expect(await modeOf(storeFile())).toBe(kept);
+      expect(reports.map((report) => (report as { code?: string }).code)).toEqual(narrowed ? ['mode'] : []);
     },
   );
 });

@@ -25,7 +25,8 @@
  * without execute), so it never widens a mode an owner narrowed (0400 stays 0400); a file found
  * open to group or others is narrowed so at its next rewrite, with one line in the report.
  *
- * A rewrite never changes the store file in place. The new text goes to a temporary file beside
+ * A rewrite never changes the store file in place (but for the first two bytes of an empty file,
+ * see `replace`). The new text goes to a temporary file beside
  * it, is flushed to disk and then renamed over the store file, and the directory is flushed, so
  * that a process killed at any moment leaves either the old or the new file, never a torn one.
  * Only the two flushes and the writing of large chunks wait in the thread pool; the other steps
@@ -539,7 +540,8 @@ export class StoreFile {
    *
    * An empty file replaced by the text of an empty store (`{}`, what a new store file gets) skips
    * both flushes, the costliest steps of a rewrite: a crash then leaves the empty file, the new
-   * one or the new one still empty, and each of them reads as the same empty store.
+   * one or the new one still empty, and each of them reads as the same empty store. When the
+   * file's mode needs no narrowing, the two bytes are even written in place (`#fillEmpty`).
    *
    * `bytes` may come as successive chunks, so that a large content never needs a buffer of its
    * whole size: each chunk is written before the next one is asked for, so a producer may hand
@@ -552,6 +554,10 @@ export class StoreFile {
     // Never wider than the file was, and never open to group or others.
     const mode = found & FILE_MODE;
     const durable = !(empty && stats.size === 0);
+    if (!durable && found === mode) {
+      this.#fillEmpty(handle, bytes as Uint8Array);
+      return;
+    }
     try {
       await this.#writeTemporary(bytes, mode, durable);
       renameSync(this.#temporary, this.path);
@@ -619,6 +625,32 @@ export class StoreFile {
       if (handle !== undefined) await closeDescriptor(handle);
     } finally {
       await this.#owner.release();
+    }
+  }
+
+  /**
+   * Writes the two bytes of the empty store into the empty file `handle`, locked, in place and
+   * unflushed: a write of two bytes cannot be torn, and a crash leaves the file empty or holding
+   * them, which read as the same empty store. A new store file costs one write then, where a
+   * rewrite would create, write, close and rename a temporary and open the new file again.
+   */
+  #fillEmpty(handle: number, bytes: Uint8Array): void {
+    try {
+      if (writeSync(handle, bytes, 0, bytes.length, 0) !== bytes.length) {
+        throw new Error(`only part of ${bytes.length} bytes could be written`);
+      }
+    } catch (error) {
+      // A part of the text would not read as a store: the file goes back to empty.
+      try {
+        ftruncateSync(handle, 0);
+      } catch {
+        // Then the next rewrite, which replaces the file whole, is what mends it.
+      }
+      throw new StoreError('write', this.path, `cannot write store file ${this.path}: ${messageOf(error)}`, {
+        cause: error,
+      });
+    } finally {
+      locks.unlock(handle);
     }
   }
 
