@@ -186,11 +186,18 @@ class Entry {
  * A burst of changes to one key then costs one encoding, not one per change. When making the
  * text fails, the item falls back to what the key held before.
  */
-class LaterText {
-  constructor(
-    readonly make: () => string | EncodedText,
-    readonly previous: Item | undefined,
-  ) {}
+/**
+ * A text still to be made: the function that makes it, and what the key held before, which the
+ * key falls back on when the function fails. A pair rather than an object of a class of its own:
+ * every text still to be made in a burst of setItem is settled by the next write, so a full
+ * collection between two bursts would find no such object left and drop their shape, and with it
+ * the optimized code of every function that makes one. The next burst then ran about three times
+ * slower per call until that code was made again. An array's shape is the engine's own and stays.
+ */
+type LaterText = readonly [make: () => string | EncodedText, previous: Item | undefined];
+
+function isLaterText(item: Item | undefined): item is LaterText {
+  return Array.isArray(item);
 }
 
 type Item = Entry | LaterText;
@@ -625,7 +632,7 @@ export class ConfigStore {
   #set(content: Map<string, Item>, key: string, text: ItemText): void {
     const held = content.get(key);
     if (typeof text === 'function') {
-      content.set(key, new LaterText(text, held));
+      content.set(key, [text, held]);
       this.#pending.add(key);
       return;
     }
@@ -642,18 +649,19 @@ export class ConfigStore {
    */
   #settle(key: string): Entry | undefined {
     const item = this.#content.get(key);
-    if (!(item instanceof LaterText)) return item;
+    if (!isLaterText(item)) return item;
     this.#pending.delete(key);
     let before: Item | undefined = item;
-    while (before instanceof LaterText) before = before.previous;
+    while (isLaterText(before)) before = before[1];
     let next: Item | undefined = item;
     let settled: Entry | undefined;
-    while (next instanceof LaterText) {
+    while (isLaterText(next)) {
       try {
-        settled = entryOf(key, next.make());
+        const make = next[0];
+        settled = entryOf(key, make());
         break;
       } catch {
-        next = next.previous;
+        next = next[1];
       }
     }
     if (next instanceof Entry) settled = next;
