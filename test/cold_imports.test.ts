@@ -230,6 +230,21 @@ describe('the public entry', () => {
     });
   });
 
+  it.each(['index', 'main'])(
+    'as built, %s.js loads one file besides itself at import: the code it shares with its lazy parts',
+    async (entry) => {
+      // The static imports of other files; the lazy parts are taken by import().
+      const relativeImports = (text: string) => [
+        ...new Set([...text.matchAll(/(?:^import|\bfrom) "(\.[^"]+)";$/gm)].map((match) => match[1])),
+      ];
+      const entryFile = join(repo, 'dist', 'src', `${entry}.js`);
+      const imported = relativeImports(await readFile(entryFile, 'utf8'));
+      expect(imported).toHaveLength(1);
+      const shared = await readFile(join(repo, 'dist', 'src', imported[0]!), 'utf8');
+      expect(relativeImports(shared)).toEqual([]);
+    },
+  );
+
   it('loads the socket transport when it first serves the host channel', async () => {
     const listened = await run('listen', join(dir, 'channel.sock'));
     expect(partsLoaded(listened)).toEqual(['socket transport']);

@@ -5,7 +5,7 @@
  * and link than their code costs to run, so the entry is one file. What it loads only when it is
  * first needed (the YAML loader, the HTTP client, the socket transport, the screen) stays apart,
  * in chunks of its own under chunks/<entry>/ beside the entry, loaded as before, and so does the
- * code those parts share with the entry, in a few small chunks. The packages they depend on are
+ * code those parts share with the entry, in one chunk (see joinSharedChunks). The packages they depend on are
  * not bundled.
  *
  * Node's own modules are taken with `process.getBuiltinModule` rather than imported: an import of
@@ -16,8 +16,9 @@
  * stays is the bundles, their chunks, and the declarations that describe the public entry
  * (dist/src/index.d.ts and those it imports, file by file).
  */
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -146,6 +147,96 @@ for (const { name, folder } of entries) {
     mkdirSync(dirname(file.path), { recursive: true });
     writeFileSync(file.path, file.path.endsWith('.js') ? withoutRepeatedNames(file.text) : file.contents);
   }
+  await joinSharedChunks(join(folder, `${name}.js`), join(folder, 'chunks', name));
+}
+
+/**
+ * Joins the chunks that the entry `entryFile` imports itself into one. esbuild makes a chunk for
+ * each set of parts that share code (the entry with the YAML loader, the entry with the socket
+ * transport, all three), and the entry imports each of them, so every load of the entry loads
+ * them all; each is one more file for the module loader to find, read, compile and link, which
+ * costs a fresh process more than its code costs to run.
+ *
+ * The joined chunk exports what each chunk did. Two chunks may export different things under one
+ * name (`lstat` of node:fs and of node:fs/promises), so a name that more than one chunk exports
+ * gets the chunk's number added, in the joined chunk's exports and in the imports from it.
+ */
+async function joinSharedChunks(entryFile, chunkFolder) {
+  const sharedImport = /from "\.\/(?:chunks\/[^/"]+\/)?(chunk-[A-Z0-9]+\.js)"/g;
+  const entryText = readFileSync(entryFile, 'utf8');
+  const shared = [...new Set([...entryText.matchAll(sharedImport)].map((match) => match[1]))];
+  if (shared.length < 2) return;
+  const exported = shared.map((file) => exportsOf(readFileSync(join(chunkFolder, file), 'utf8'), file));
+  const owners = new Map();
+  for (const names of exported) for (const name of names) owners.set(name, (owners.get(name) ?? 0) + 1);
+  const renamed = (chunk, name) => (owners.get(name) > 1 ? `${name}_${chunk}` : name);
+  const joined = await build({
+    stdin: {
+      contents: shared
+        .map((file, chunk) => {
+          const names = exported[chunk].map((name) => {
+            const as = renamed(chunk, name);
+            return as === name ? name : `${name} as ${as}`;
+          });
+          return `export { ${names.join(', ')} } from "./${file}";`;
+        })
+        .join('\n'),
+      resolveDir: chunkFolder,
+      loader: 'js',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+    write: false,
+  });
+  const text = joined.outputFiles[0].text;
+  const name = `chunk-${createHash('sha256').update(text).digest('hex').slice(0, 8).toUpperCase()}.js`;
+  const joinedExports = new Set(exportsOf(text, name));
+  writeFileSync(join(chunkFolder, name), text);
+  const importers = [entryFile, ...readdirSync(chunkFolder).map((file) => join(chunkFolder, file))].filter(
+    (file) => file.endsWith('.js') && !shared.includes(basename(file)) && basename(file) !== name,
+  );
+  // esbuild writes an import of names as `import {`, the names one per line, `} from "…";`.
+  const namedImport = /import \{([^}]*)\} from "(\.\/(?:chunks\/[^/"]+\/)?(chunk-[A-Z0-9]+\.js))";/g;
+  for (const file of importers) {
+    const before = readFileSync(file, 'utf8');
+    const after = before.replace(namedImport, (statement, list, specifier, chunkFile) => {
+      const chunk = shared.indexOf(chunkFile);
+      if (chunk === -1) return statement;
+      const names = list
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '')
+        .map((item) => {
+          const [imported, local = imported] = item.split(/\s+as\s+/);
+          const from = renamed(chunk, imported);
+          if (!joinedExports.has(from))
+            throw new Error(`${name} does not export ${from}, imported by ${file}`);
+          return from === local ? from : `${from} as ${local}`;
+        });
+      return `import {\n  ${names.join(',\n  ')}\n} from "${specifier.replace(chunkFile, name)}";`;
+    });
+    if (sharedImport.test(after.replaceAll(name, ''))) {
+      throw new Error(`${file} still imports a chunk that was joined into ${name}`);
+    }
+    if (after !== before) writeFileSync(file, after);
+  }
+  for (const file of shared) rmSync(join(chunkFolder, file));
+}
+
+/** The names that the module `text` (a chunk as esbuild writes it) exports, from its last `export { … };`. */
+function exportsOf(text, file) {
+  const block = /\nexport \{([^}]*)\};\s*$/.exec(text);
+  if (block === null) throw new Error(`cannot find the exports of ${file}`);
+  return block[1]
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => item.split(/\s+as\s+/).at(-1));
 }
 
 /** Every file under `folder`, as paths relative to dist/ with "/" separators. */
