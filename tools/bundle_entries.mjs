@@ -5,8 +5,8 @@
  * and link than their code costs to run, so the entry is one file. What it loads only when it is
  * first needed (the YAML loader, the HTTP client, the socket transport, the screen) stays apart,
  * in chunks of its own under chunks/<entry>/ beside the entry, loaded as before, and so does the
- * code those parts share with the entry, in one chunk (see joinSharedChunks). The packages they depend on are
- * not bundled.
+ * code those parts share with the entry, in one chunk (see joinSharedChunks). The packages they
+ * depend on are not bundled.
  *
  * Node's own modules are taken with `process.getBuiltinModule` rather than imported: an import of
  * one makes a module facade with every name it exports, once per process, and the facades of the
