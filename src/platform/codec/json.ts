@@ -597,8 +597,10 @@ function reserve(count: number): void {
 }
 
 // Any character that a string cannot hold as it is, for long strings, where a native search and
-// copy beat a loop over the characters.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+// copy beat a loop over the characters: the control characters, the quotation mark, the
+// backslash and the surrogates, written as the characters that are not among the others, which
+// V8 searches for in about two thirds of the time.
+const NEEDS_ESCAPE = /[^\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]/;
 const LONG_STRING = 24;
 
 /** Writes text that needs no escaping (punctuation, numbers, escaped strings). */
