@@ -183,16 +183,15 @@ class Entry {
 
 /**
  * An item whose text is made when it is first needed: when it is read or when a write begins.
- * A burst of changes to one key then costs one encoding, not one per change. When making the
- * text fails, the item falls back to what the key held before.
- */
-/**
- * A text still to be made: the function that makes it, and what the key held before, which the
- * key falls back on when the function fails. A pair rather than an object of a class of its own:
- * every text still to be made in a burst of setItem is settled by the next write, so a full
- * collection between two bursts would find no such object left and drop their shape, and with it
- * the optimized code of every function that makes one. The next burst then ran about three times
- * slower per call until that code was made again. An array's shape is the engine's own and stays.
+ * A burst of changes to one key then costs one encoding, not one per change. It is a pair of the
+ * function that makes the text and what the key held before, which the item falls back on when
+ * making the text fails.
+ *
+ * A pair rather than an object of a class of its own: every such item of a burst is settled by
+ * the next write, so a full collection between two bursts would find none left and drop their
+ * shape, and with it the optimized code of every function that makes one; the next burst then
+ * ran about three times slower per call until that code was made again. An array's shape is the
+ * engine's own and stays.
  */
 type LaterText = readonly [make: () => string | EncodedText, previous: Item | undefined];
 

@@ -25,10 +25,10 @@
  * without execute), so it never widens a mode an owner narrowed (0400 stays 0400); a file found
  * open to group or others is narrowed so at its next rewrite, with one line in the report.
  *
- * A rewrite never changes the store file in place (but for the first two bytes of an empty file,
- * see `replace`). The new text goes to a temporary file beside
- * it, is flushed to disk and then renamed over the store file, and the directory is flushed, so
- * that a process killed at any moment leaves either the old or the new file, never a torn one.
+ * A rewrite never changes the store file in place (but for the two bytes an empty file gets, see
+ * `replace`). The new text goes to a temporary file beside it, is flushed to disk and then
+ * renamed over the store file, and the directory is flushed, so that a process killed at any
+ * moment leaves either the old or the new file, never a torn one.
  * Only the two flushes and the writing of large chunks wait in the thread pool; the other steps
  * of a rewrite (the stat checks, removing and creating the temporary, writing up to 256 KiB, the
  * rename, the closes) take microseconds and are done in place, because each trip to the pool
