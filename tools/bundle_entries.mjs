@@ -220,9 +220,10 @@ async function joinSharedChunks(entryFile, chunkFolder) {
         });
       return `import {\n  ${names.join(',\n  ')}\n} from "${specifier.replace(chunkFile, name)}";`;
     });
-    if (sharedImport.test(after.replaceAll(name, ''))) {
-      throw new Error(`${file} still imports a chunk that was joined into ${name}`);
-    }
+    // Any other mention of a joined chunk (an import without names, say) would load a file that
+    // is about to go.
+    const left = shared.find((chunk) => after.includes(chunk));
+    if (left !== undefined) throw new Error(`${file} still refers to ${left}, which was joined into ${name}`);
     if (after !== before) writeFileSync(file, after);
   }
   for (const file of shared) rmSync(join(chunkFolder, file));
