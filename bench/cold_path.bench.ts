@@ -15,7 +15,10 @@
  * Two figures are timed inside the children, as an embedder times a client: import + create →
  * first value (the import of the entry, then init and the first getConfig) and create → first
  * value alone, each next to a fresh process that imports node:http and does a bare GET of the
- * same pull URL with its body parsed into a Map, timed the same way.
+ * same pull URL with its body parsed into a Map, timed the same way. The bare GET loads node:http
+ * in its import while the client loads it in its first getConfig, so create alone is timed in
+ * processes of both kinds that have node:http loaded before their timing starts, as in an
+ * application that has its HTTP client already: each side's create then does only its own work.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -180,12 +183,22 @@ export default async function coldPath(): Promise<Figure[]> {
     expectAnswer(await sample([firstAnswerScript, entry, stored, folder, '0']), 'a first run');
     if ((await readdir(stored)).length === 0) throw new Error(`a first run left nothing in ${stored}`);
 
-    type Command = 'baseline' | 'baselineReads' | 'createBaseline' | 'empty' | 'store' | 'reads';
+    type Command =
+      | 'baseline'
+      | 'baselineReads'
+      | 'createBaseline'
+      | 'createBaselineLoaded'
+      | 'empty'
+      | 'emptyLoaded'
+      | 'store'
+      | 'reads';
     const runs: Record<Command, Run[]> = {
       baseline: [],
       baselineReads: [],
       createBaseline: [],
+      createBaselineLoaded: [],
       empty: [],
+      emptyLoaded: [],
       store: [],
       reads: [],
     };
@@ -194,15 +207,20 @@ export default async function coldPath(): Promise<Figure[]> {
       for (const command of rotated(commands, round)) {
         const pullsBefore = pulls;
         let run: Run;
-        if (command === 'createBaseline') {
-          run = await sample([createBaselineScript, pullUrl]);
+        if (command === 'createBaseline' || command === 'createBaselineLoaded') {
+          run = await sample([
+            createBaselineScript,
+            pullUrl,
+            ...(command === 'createBaseline' ? [] : ['http']),
+          ]);
         } else if (command === 'baseline' || command === 'baselineReads') {
           run = await sample([baselineScript, pullUrl, String(command === 'baselineReads' ? reads : 0)]);
         } else {
           const documents = await freshDirectory();
           if (command === 'store') await cp(stored, documents, { recursive: true });
           const count = command === 'reads' ? reads : 0;
-          run = await sample([firstAnswerScript, entry, documents, folder, String(count)]);
+          const preload = command === 'emptyLoaded' ? ['http'] : [];
+          run = await sample([firstAnswerScript, entry, documents, folder, String(count), ...preload]);
         }
         expectAnswer(run, command);
         const pulled = pulls - pullsBefore;
@@ -227,6 +245,8 @@ export default async function coldPath(): Promise<Figure[]> {
     const create = (line: Record<string, unknown>) => Number(line.createMs);
     const createBaseline =
       'a fresh node process: import of node:http, bare GET of the same pull URL, body parsed into a Map, timed inside';
+    const createLoadedBaseline =
+      'the same bare GET process, timed inside; node:http loaded before the timing on both sides';
     const baselineRss = rss(runs.baseline, 0);
     return [
       figure(
@@ -255,10 +275,10 @@ export default async function coldPath(): Promise<Figure[]> {
       ),
       figure(
         'create → first value (init + first getConfig), timed inside the process',
-        createBaseline,
+        createLoadedBaseline,
         'ms',
-        inProcess(runs.empty, create),
-        inProcess(runs.createBaseline, create),
+        inProcess(runs.emptyLoaded, create),
+        inProcess(runs.createBaselineLoaded, create),
         '<= 2.5',
       ),
       figure('import of the compiled public entry, in a fresh process', absolute, 'ms', importMs, 1, '<= 15'),

@@ -3,15 +3,17 @@
  * pulled value, timed inside the process as an embedder would time a client. It imports
  * node:http (timed: the module load), then does a bare GET of the pull URL and parses its body
  * into a Map (timed: create → first value), and prints one JSON line with both. Then it prints
- * "done" and lets the event loop empty.
+ * "done" and lets the event loop empty. With `http` as its second argument node:http is loaded
+ * before any timing starts, so that the timed import finds it loaded.
  *
- *   node create_baseline.mjs <pull URL>
+ *   node create_baseline.mjs <pull URL> [http]
  */
-const [url] = process.argv.slice(2);
+const [url, preload] = process.argv.slice(2);
 if (url === undefined) {
-  process.stderr.write('usage: create_baseline.mjs <pull URL>\n');
+  process.stderr.write('usage: create_baseline.mjs <pull URL> [http]\n');
   process.exit(2);
 }
+if (preload === 'http') await import('node:http');
 
 const start = process.hrtime.bigint();
 const { get } = await import('node:http');

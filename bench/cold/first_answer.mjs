@@ -4,23 +4,26 @@
  * asks for the answer of "dev" from the configuration folder `folder`, and prints one JSON line
  * as soon as it has it (the answer's hash, the import's milliseconds, the milliseconds from the
  * import to the answer, its resident set size).
+ * With `http` as its fifth argument it loads node:http before any timing starts, as a process
+ * that has its HTTP client already does: the create figure is timed so on both of its sides.
  * With `reads` > 0 it then asks `reads` times more, each a cache hit, and prints its resident
  * set size again. Then it waits for the store's writes to reach the file (the last work the
  * process has), prints "done", sets the exit code and closes nothing: the process ends when its
  * event loop empties, so the time from "done" to the exit is what the library adds to it.
  *
- *   node first_answer.mjs <entry file> <documents directory> <configuration folder> <reads>
+ *   node first_answer.mjs <entry file> <documents directory> <configuration folder> <reads> [http]
  */
 import { pathToFileURL } from 'node:url';
 
-const [entry, documents, folder, readsText = '0'] = process.argv.slice(2);
+const [entry, documents, folder, readsText = '0', preload] = process.argv.slice(2);
 if (entry === undefined || documents === undefined || folder === undefined) {
   process.stderr.write(
-    'usage: first_answer.mjs <entry file> <documents directory> <configuration folder> <reads>\n',
+    'usage: first_answer.mjs <entry file> <documents directory> <configuration folder> <reads> [http]\n',
   );
   process.exit(2);
 }
 const reads = Number(readsText);
+if (preload === 'http') await import('node:http');
 
 const start = performance.now();
 const { ConfigCenter, ConfigStore, configurePlatform } = await import(pathToFileURL(entry).href);
