@@ -185,7 +185,7 @@ describe('the public entry', () => {
     expect(partsLoaded(answered)).toEqual(needed);
   });
 
-  it('as built, loads no built-in module of its own at import', async () => {
+  it('as built, loads no built-in module of its own at import but node:vm, which runs its script', async () => {
     // An empty module file is imported first, so that what the ES module loader itself takes on
     // its first import of a file is not counted; what the entry adds after it is what every
     // embedder pays.
@@ -204,7 +204,7 @@ describe('the public entry', () => {
     const added = (JSON.parse(stdout) as string[])
       .filter((entry) => entry.startsWith('NativeModule '))
       .map((entry) => entry.slice(13));
-    expect(added.filter((name) => !name.startsWith('internal/'))).toEqual([]);
+    expect(added.filter((name) => !name.startsWith('internal/'))).toEqual(['vm']);
   });
 
   it('as built, gives each function and class it exports the name it is exported under', async () => {
@@ -230,20 +230,26 @@ describe('the public entry', () => {
     });
   });
 
-  it.each(['index', 'main'])(
-    'as built, %s.js loads one file besides itself at import: the code it shares with its lazy parts',
-    async (entry) => {
-      // The static imports of other files; the lazy parts are taken by import().
-      const relativeImports = (text: string) => [
-        ...new Set([...text.matchAll(/(?:^import|\bfrom) "(\.[^"]+)";$/gm)].map((match) => match[1])),
-      ];
-      const entryFile = join(repo, 'dist', 'src', `${entry}.js`);
-      const imported = relativeImports(await readFile(entryFile, 'utf8'));
-      expect(imported).toHaveLength(1);
-      const shared = await readFile(join(repo, 'dist', 'src', imported[0]!), 'utf8');
-      expect(relativeImports(shared)).toEqual([]);
-    },
-  );
+  // The static imports of other files; the lazy parts are taken by import().
+  const relativeImports = (text: string) => [
+    ...new Set([...text.matchAll(/(?:^import|\bfrom) "(\.[^"]+)";$/gm)].map((match) => match[1])),
+  ];
+
+  it('as built, main.js loads one file besides itself at import: the code it shares with its lazy parts', async () => {
+    const imported = relativeImports(await readFile(join(repo, 'dist', 'src', 'main.js'), 'utf8'));
+    expect(imported).toHaveLength(1);
+    const shared = await readFile(join(repo, 'dist', 'src', imported[0]!), 'utf8');
+    expect(relativeImports(shared)).toEqual([]);
+  });
+
+  it('as built, index.js imports no file: it runs its script, which imports nothing either', async () => {
+    expect(relativeImports(await readFile(join(repo, 'dist', 'src', 'index.js'), 'utf8'))).toEqual([]);
+    const script = await readFile(join(repo, 'dist', 'src', 'index.script.js'), 'utf8');
+    expect(script.startsWith('(function (exports, require, module, __vesprinMeta, __vesprinEntry) {')).toBe(
+      true,
+    );
+    expect(script).not.toMatch(/\bimport\s*\(|\bimport\.meta\b/);
+  });
 
   it('loads the socket transport when it first serves the host channel', async () => {
     const listened = await run('listen', join(dir, 'channel.sock'));

@@ -135,6 +135,7 @@ describe('the published package', () => {
     const code = packedFiles.filter((path) => path.endsWith('.js'));
     const bundles = [
       'dist/src/index.js',
+      'dist/src/index.script.js',
       'dist/src/main.js',
       'dist/tools/host_client.js',
       'dist/web/vesprin.js',

@@ -114,6 +114,9 @@ function escaped(name) {
   return name.replaceAll('$', '\\$');
 }
 
+/** The public entry's code as a script, beside the entry. */
+const entryScriptName = 'index.script.js';
+
 /** The entries, each with the folder it is compiled into and bundled in. */
 const entries = [
   { name: 'index', folder: join(dist, 'src') },
@@ -122,8 +125,13 @@ const entries = [
 ];
 
 // Each entry is bundled on its own, with its own chunks: no process loads two of them, and a
-// chunk shared between them would be one more file for the public entry to load.
+// chunk shared between them would be one more file for the public entry to load. The public
+// entry is bundled as a script instead (see bundleEntryScript).
 for (const { name, folder } of entries) {
+  if (name === 'index') {
+    await bundleEntryScript(folder);
+    continue;
+  }
   const result = await build({
     absWorkingDir: root,
     entryPoints: { [name]: join(folder, `${name}.js`) },
@@ -148,6 +156,87 @@ for (const { name, folder } of entries) {
     writeFileSync(file.path, file.path.endsWith('.js') ? withoutRepeatedNames(file.text) : file.contents);
   }
   await joinSharedChunks(join(folder, `${name}.js`), join(folder, 'chunks', name));
+}
+
+/**
+ * Bundles the public entry (`folder`/index.js, as tsc compiled it) as one script, `index.script.js`,
+ * and makes index.js the module that runs it (src/platform/runtime/entry_script.ts): a script's
+ * compiled code can be cached from one start to the next, an ES module's cannot, and compiling the
+ * code is most of what the import and the first answer cost a fresh process. The parts the entry
+ * loads only when first needed (the YAML loader, the socket transport) are in the script too, and
+ * still run only when first needed: a script has no chunks of its own to load. The packages the
+ * entry uses stay outside, taken through `require` when first needed (the YAML package).
+ *
+ * The script is a function of the exports to fill, a `require`, the module, the entry's
+ * `import.meta` and the runner's hooks, in strict mode as the modules it was made of; index.js exports what it fills,
+ * under the names the entry exports. It must be ASCII (so that it is read at one byte per
+ * character) and hold no import of its own, which a script run this way could not make.
+ */
+async function bundleEntryScript(folder) {
+  const entryFile = join(folder, 'index.js');
+  const options = {
+    absWorkingDir: root,
+    entryPoints: [entryFile],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    keepNames: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [builtinsWithoutFacades],
+    write: false,
+  };
+  // The names the entry exports, from a bundle of it as a module that is not written.
+  const asModule = await build({
+    ...options,
+    format: 'esm',
+    outfile: join(folder, 'names-only.js'),
+    metafile: true,
+  });
+  const names = Object.values(asModule.metafile.outputs).flatMap((output) => output.exports);
+  const undeclarable = names.filter((name) => !isDeclarable(name));
+  if (undeclarable.length > 0)
+    throw new Error(`the entry exports names a script cannot give: ${undeclarable.join(', ')}`);
+
+  const bundled = await build({
+    ...options,
+    format: 'cjs',
+    define: { 'import.meta.url': '__vesprinMeta.url' },
+  });
+  if (bundled.warnings.length > 0) throw new Error(`the entry script: ${bundled.warnings[0].text}`);
+  const code = withoutRepeatedNames(bundled.outputFiles[0].text);
+  const nonAscii = /[^\x00-\x7f]/.exec(code);
+  if (nonAscii !== null)
+    throw new Error(`the entry script holds a character beyond ASCII at ${nonAscii.index}`);
+  const imports = /\bimport\s*\(|\bimport\.meta\b/.exec(code);
+  if (imports !== null) throw new Error(`the entry script imports (${imports[0]}) at ${imports.index}`);
+  const { dependencies = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  for (const [, id] of code.matchAll(/\brequire\("([^"]+)"\)/g)) {
+    if (!Object.hasOwn(dependencies, id))
+      throw new Error(`the entry script requires ${id}, not a dependency`);
+  }
+  // The wrapper starts on the first line, so that a line of the script is the same line of its code.
+  const strict = code.startsWith('"use strict";') ? '' : '"use strict";';
+  const script = `(function (exports, require, module, __vesprinMeta, __vesprinEntry) {${strict}${code}\n})\n`;
+  const buildName = createHash('sha256').update(script).digest('hex').slice(0, 16);
+  writeFileSync(join(folder, entryScriptName), script);
+
+  const entry = await build({
+    ...options,
+    entryPoints: undefined,
+    stdin: {
+      contents: [
+        'import { runEntryScript } from "./platform/runtime/entry_script.js";',
+        `const entry = runEntryScript(import.meta, ${JSON.stringify(entryScriptName)}, ${JSON.stringify(buildName)});`,
+        `export const { ${names.join(', ')} } = entry;`,
+      ].join('\n'),
+      resolveDir: folder,
+      loader: 'js',
+    },
+    format: 'esm',
+  });
+  writeFileSync(entryFile, withoutRepeatedNames(entry.outputFiles[0].text));
 }
 
 /**
@@ -268,6 +357,7 @@ const kept = new Set([
       .split(sep)
       .join('/'),
   ),
+  `src/${entryScriptName}`,
   ...declarationsOf('src/index.d.ts'),
   ...declarationsOf('src/web.d.ts'),
 ]);
