@@ -1,6 +1,7 @@
 /**
  * Joins the compiled public entry (dist/src/index.js), the application's entry (dist/src/main.js)
- * and the host client (dist/tools/host_client.js) each into one module, in place. Node loads a
+ * and the host client (dist/tools/host_client.js) each into one module, in place; the public
+ * entry's code goes into one script beside it instead, which it runs (see bundleEntryScript). Node loads a
  * module graph file by file, and the forty small modules behind the entry cost more to find, read
  * and link than their code costs to run, so the entry is one file. What it loads only when it is
  * first needed (the YAML loader, the HTTP client, the socket transport, the screen) stays apart,
