@@ -115,6 +115,21 @@ function escaped(name) {
   return name.replaceAll('$', '\\$');
 }
 
+/** What every bundle of an entry for Node.js shares. */
+const nodeBundle = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  // Class names are part of what the system shows and keys by (the screen's widgets).
+  keepNames: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+  plugins: [builtinsWithoutFacades],
+  write: false,
+};
+
 /** The public entry's code as a script, beside the entry. */
 const entryScriptName = 'index.script.js';
 
@@ -134,23 +149,13 @@ for (const { name, folder } of entries) {
     continue;
   }
   const result = await build({
-    absWorkingDir: root,
+    ...nodeBundle,
     entryPoints: { [name]: join(folder, `${name}.js`) },
     outdir: folder,
     allowOverwrite: true,
-    bundle: true,
     splitting: true,
     chunkNames: `chunks/${name}/[name]-[hash]`,
     format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    // Class names are part of what the system shows and keys by (the screen's widgets).
-    keepNames: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-    plugins: [builtinsWithoutFacades],
-    write: false,
   });
   for (const file of result.outputFiles) {
     mkdirSync(dirname(file.path), { recursive: true });
@@ -169,25 +174,14 @@ for (const { name, folder } of entries) {
  * entry uses stay outside, taken through `require` when first needed (the YAML package).
  *
  * The script is a function of the exports to fill, a `require`, the module, the entry's
- * `import.meta` and the runner's hooks, in strict mode as the modules it was made of; index.js exports what it fills,
- * under the names the entry exports. It must be ASCII (so that it is read at one byte per
- * character) and hold no import of its own, which a script run this way could not make.
+ * `import.meta` and the runner's hooks, in strict mode as the modules it was made of; index.js
+ * exports what it fills, under the names the entry exports. It must be ASCII (so that it is read
+ * at one byte per character) and hold no import of its own, which a script run this way could not
+ * make.
  */
 async function bundleEntryScript(folder) {
   const entryFile = join(folder, 'index.js');
-  const options = {
-    absWorkingDir: root,
-    entryPoints: [entryFile],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    keepNames: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-    plugins: [builtinsWithoutFacades],
-    write: false,
-  };
+  const options = { ...nodeBundle, entryPoints: [entryFile] };
   // The names the entry exports, from a bundle of it as a module that is not written.
   const asModule = await build({
     ...options,

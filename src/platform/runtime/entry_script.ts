@@ -75,6 +75,7 @@ export function runEntryScript(meta: ImportMeta, name: string, build: string): R
   const write = () => {
     if (written || cache === undefined) return;
     written = true;
+    process.off('exit', write);
     writeCache(cache, script);
   };
   // Made once the first answer is given, so that it holds that answer's path, not only the
@@ -102,7 +103,10 @@ export function runEntryScript(meta: ImportMeta, name: string, build: string): R
 interface CacheFile {
   /** The folder of the caches, made when missing. */
   folder: string;
-  /** The folder it is made in, which must be there already; undefined for a folder of the setting. */
+  /**
+   * The `.cache` folder it is made in, made when missing inside a node_modules folder that must be
+   * there already; undefined for the folder of the setting, which is made with its parents.
+   */
   parent: string | undefined;
   /** The cache of this build, Node.js version and set of engine flags. */
   file: string;
