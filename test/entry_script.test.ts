@@ -133,3 +133,16 @@ describe.skipIf(process.platform === 'win32')('the built entry’s code cache', 
     expect(await cacheFiles()).toEqual([]);
   });
 });
+
+describe('the note of the first answer', () => {
+  it('hands on the first answer as it settles, failed or not, and every later one as it is', async () => {
+    const { noteAnswer } = await import('../src/platform/runtime/entry_started.js');
+    const failure = new Error('no document');
+    const first = Promise.reject(failure);
+    const handedOn = noteAnswer(first);
+    expect(handedOn).not.toBe(first);
+    await expect(handedOn).rejects.toBe(failure);
+    const later = Promise.resolve(new Map([['code', 'ok']]));
+    expect(noteAnswer(later)).toBe(later);
+  });
+});

@@ -8,7 +8,7 @@ import { utf8Length } from '../platform/codec/native_text.js';
 import type { DynamicMap, DynamicValue, JsonMap } from '../platform/codec/values.js';
 import { isDynamicMap, kindOf } from '../platform/codec/values.js';
 import { CodedError, messageOf } from '../platform/errors.js';
-import { firstAnswerGiven } from '../platform/runtime/entry_started.js';
+import { noteAnswer } from '../platform/runtime/entry_started.js';
 import { platform } from '../platform/settings.js';
 import { answerText, cache, getPrefs, InitStorage } from './cache.js';
 import { ClientClosedError, closeServed, isClosed } from './lifecycle.js';
@@ -44,9 +44,6 @@ export class HostCallError extends CodedError<HostCallErrorCode> {
   }
 }
 
-// Whether getConfig has been asked once: the first answer tells the entry's runner (entry_started.ts).
-let answeredOnce = false;
-
 /** The channel that serves the host's configuration calls. */
 export const configCenterChannel = new HostChannel('vesprin/config-center');
 
@@ -64,12 +61,8 @@ export class ConfigCenter {
     if (tooLong !== undefined) return Promise.reject(tooLong);
     configTag.hash = hash;
     configTag.env = env;
-    const answer = configTag.getConfig(path);
-    if (!answeredOnce) {
-      answeredOnce = true;
-      answer.then(firstAnswerGiven, firstAnswerGiven);
-    }
-    return answer;
+    // The first answer tells the built entry's runner to keep the compiled code.
+    return noteAnswer(configTag.getConfig(path));
   }
 
   /** Opens the persistent cache, then installs the host channel's handler. */

@@ -9,11 +9,29 @@
 // an undeclared name anywhere else.
 declare const __vesprinEntry: { started(): void } | undefined;
 
-let told = false;
+let noted = false;
 
-/** Called when the first answer has been given (or has failed). */
-export function firstAnswerGiven(): void {
-  if (told) return;
-  told = true;
+function tellRunner(): void {
   if (typeof __vesprinEntry !== 'undefined') __vesprinEntry.started();
+}
+
+/**
+ * Takes each answer the client gives, and gives back the promise to hand on: the answer itself,
+ * but for the first, which tells the runner once it has settled. That one is a promise of its
+ * own that settles as the answer does, so that a caller who never waits for a failed first answer
+ * still hears of it as an unhandled rejection.
+ */
+export function noteAnswer<T>(answer: Promise<T>): Promise<T> {
+  if (noted) return answer;
+  noted = true;
+  return answer.then(
+    (value) => {
+      tellRunner();
+      return value;
+    },
+    (error: unknown) => {
+      tellRunner();
+      throw error;
+    },
+  );
 }
