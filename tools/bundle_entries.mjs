@@ -1,21 +1,21 @@
 /**
- * Joins the compiled public entry (dist/src/index.js), the application's entry (dist/src/main.js)
- * and the host client (dist/tools/host_client.js) each into one module, in place; the public
- * entry's code goes into one script beside it instead, which it runs (see bundleEntryScript). Node loads a
- * module graph file by file, and the forty small modules behind the entry cost more to find, read
- * and link than their code costs to run, so the entry is one file. What it loads only when it is
- * first needed (the YAML loader, the HTTP client, the socket transport, the screen) stays apart,
- * in chunks of its own under chunks/<entry>/ beside the entry, loaded as before, and so does the
- * code those parts share with the entry, in one chunk (see joinSharedChunks). The packages they
- * depend on are not bundled.
+ * Joins the application's entry (dist/src/main.js) and the host client (dist/tools/host_client.js)
+ * each into one module, in place, and the compiled public entry (dist/src/index.js) into one
+ * script beside a small module that runs it (see bundleEntryScript). Node loads a module graph
+ * file by file, and the forty small modules behind an entry cost more to find, read and link than
+ * their code costs to run, so each entry is one file. What the application loads only when it is
+ * first needed (the YAML loader, the socket transport, the screen) stays apart, in chunks of its
+ * own under chunks/main/ beside it, and so does the code those parts share with the entry, in one
+ * chunk (see joinSharedChunks); the public entry's script holds such parts itself. The packages
+ * they depend on are not bundled.
  *
  * Node's own modules are taken with `process.getBuiltinModule` rather than imported: an import of
  * one makes a module facade with every name it exports, once per process, and the facades of the
  * few built-in modules the entry uses cost more to make than its own code costs to load.
  *
  * Then the modules that tsc compiled are removed, so that the package carries its code once: what
- * stays is the bundles, their chunks, and the declarations that describe the public entry
- * (dist/src/index.d.ts and those it imports, file by file).
+ * stays is the bundles, their chunks, the entry's script, and the declarations that describe the
+ * public entry (dist/src/index.d.ts and those it imports, file by file).
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
