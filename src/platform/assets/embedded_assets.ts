@@ -4,19 +4,9 @@
  * binary are assets of the executable, listed by the manifest the build embeds beside them.
  * Outside an executable (the installed command, the tests, an embedder) nothing here is used.
  */
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, fstatSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { openOwnFile, writeWholeFile } from '../files/own_file.js';
 import { FolderError } from '../folders/folder_error.js';
 import { makeFolder } from '../folders/make_folder.js';
 import { privateFolder } from '../folders/private_folder.js';
@@ -97,52 +87,23 @@ function sha256(bytes: Uint8Array): string {
   return crypto().createHash('sha256').update(bytes).digest('hex');
 }
 
-// Windows has no O_NOFOLLOW; there the name is looked at with lstat before it is opened.
-const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 /**
  * Opens the cached addon at `file` for loading: a descriptor of it when it is a regular file of
- * this user's, with no write bit for group or others, and holds bytes whose SHA-256 is `expected`;
- * else undefined. It is opened once, without following a link (and without waiting on a FIFO),
- * and all the checks are made on that descriptor, so the file checked is the file read.
+ * this user's that nobody else may write (see `openOwnFile`) and holds bytes whose SHA-256 is
+ * `expected`; else undefined. The bytes hashed are read from that descriptor, so the file checked
+ * is the file loaded.
  */
 function openCached(file: string, expected: string): number | undefined {
-  let fd: number;
+  const fd = openOwnFile(file);
+  if (fd === undefined) return undefined;
   try {
-    if (constants.O_NOFOLLOW === undefined && lstatSync(file).isSymbolicLink()) return undefined;
-    fd = openSync(file, openFlags);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // ELOOP (EMLINK on some BSDs): a link at the name.
-    if (code === 'ENOENT' || code === 'ELOOP' || code === 'EMLINK') return undefined;
-    throw error;
-  }
-  try {
-    const info = fstatSync(fd);
-    const uid = process.getuid?.();
-    const onlyOurs = uid === undefined || (info.uid === uid && (info.mode & 0o022) === 0);
-    if (info.isFile() && onlyOurs && sha256(readFileSync(fd)) === expected) return fd;
+    if (sha256(readFileSync(fd)) === expected) return fd;
   } catch (error) {
     closeSync(fd);
     throw error;
   }
   closeSync(fd);
   return undefined;
-}
-
-/** Writes `bytes` to `file` (mode 0600) through a temporary file, so no reader sees a part. */
-function writeWhole(file: string, bytes: Uint8Array): void {
-  const temporary = `${file}.${crypto().randomBytes(6).toString('hex')}.tmp`;
-  try {
-    // 'wx' is exclusive creation: it fails on anything at the name, a link included.
-    writeFileSync(temporary, bytes, { mode: 0o600, flag: 'wx' });
-    // Whatever was at the name (a link, a folder, another user's file) goes, never its target.
-    rmSync(file, { recursive: true, force: true });
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
 }
 
 /**
@@ -185,7 +146,7 @@ export function loadCachedAddon(
       throw new Error(`${source.name} does not match the hash recorded at build time (${sha256Hex})`);
     }
     try {
-      writeWhole(file, fresh);
+      writeWholeFile(file, fresh);
     } catch (cause) {
       throw new Error(`cannot write the lock addon to ${file}`, { cause });
     }

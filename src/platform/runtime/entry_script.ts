@@ -25,21 +25,19 @@
  */
 import {
   closeSync,
-  constants,
+  existsSync,
   fstatSync,
   lstatSync,
-  mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   readSync,
-  renameSync,
-  type Stats,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Script } from 'node:vm';
+import { openOwnFile, writeWholeFile } from '../files/own_file.js';
+import { makeFolder } from '../folders/make_folder.js';
+import { privacyProblem } from '../folders/private_folder.js';
 
 /**
  * The entry script's function: the exports to fill, a `require` for its packages, the entry's
@@ -104,10 +102,10 @@ interface CacheFile {
   /** The folder of the caches, made when missing. */
   folder: string;
   /**
-   * The `.cache` folder it is made in, made when missing inside a node_modules folder that must be
-   * there already; undefined for the folder of the setting, which is made with its parents.
+   * The node_modules folder the default one is made in, which must be there already; undefined
+   * for the folder of the setting, which is made with its parents.
    */
-  parent: string | undefined;
+  within: string | undefined;
   /** The cache of this build, Node.js version and set of engine flags. */
   file: string;
   /** What the name of every cache of this build starts with. */
@@ -119,7 +117,7 @@ function cacheFileOf(entryFolder: string, build: string): CacheFile | undefined 
   if (setting === 'off' || (process.env.NODE_DISABLE_COMPILE_CACHE ?? '') !== '') return undefined;
   if (process.getuid === undefined) return undefined;
   let folder: string;
-  let parent: string | undefined;
+  let within: string | undefined;
   if (setting !== undefined && setting !== '') {
     if (!isAbsolute(setting)) return undefined;
     folder = setting;
@@ -127,14 +125,13 @@ function cacheFileOf(entryFolder: string, build: string): CacheFile | undefined 
     // The entry is <package>/dist/src/index.js.
     const packageFolder = dirname(dirname(entryFolder));
     const above = dirname(packageFolder);
-    const modules = basename(above) === 'node_modules' ? above : join(packageFolder, 'node_modules');
-    parent = join(modules, '.cache');
-    folder = join(parent, 'vesprin');
+    within = basename(above) === 'node_modules' ? above : join(packageFolder, 'node_modules');
+    folder = join(within, '.cache', 'vesprin');
   }
   // Compiled code fits only the engine and the flags it was compiled with.
   const engine = `${process.version}-${process.arch}-${flagsHash()}`;
   const buildPrefix = `index-${build}-`;
-  return { folder, parent, file: join(folder, `${buildPrefix}${engine}.cache`), buildPrefix };
+  return { folder, within, file: join(folder, `${buildPrefix}${engine}.cache`), buildPrefix };
 }
 
 /** A short hash of the engine flags the process was started with (FNV-1a, 32 bits). */
@@ -148,26 +145,18 @@ function flagsHash(): string {
   return hash.toString(16).padStart(8, '0');
 }
 
-/** Whether a file or folder is this user's and nobody else may write it. */
-function isPrivate(stats: Stats): boolean {
-  return stats.uid === process.getuid!() && (stats.mode & 0o022) === 0;
-}
-
 /** The cache in `file`, or undefined when there is none that may be used. */
 function readCache(file: string): Buffer | undefined {
-  let fd: number;
+  let fd: number | undefined;
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  } catch {
-    return undefined;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() || !isPrivate(stats) || stats.size > maxCacheBytes) return undefined;
-    const data = Buffer.allocUnsafe(stats.size);
+    fd = openOwnFile(file);
+    if (fd === undefined) return undefined;
+    const size = fstatSync(fd).size;
+    if (size > maxCacheBytes) return undefined;
+    const data = Buffer.allocUnsafe(size);
     let read = 0;
-    while (read < data.length) {
-      const count = readSync(fd, data, read, data.length - read, read);
+    while (read < size) {
+      const count = readSync(fd, data, read, size - read, read);
       if (count === 0) return undefined;
       read += count;
     }
@@ -175,46 +164,23 @@ function readCache(file: string): Buffer | undefined {
   } catch {
     return undefined;
   } finally {
-    closeSync(fd);
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
 /** Writes the code that `script` has compiled so far as the cache, and drops the caches of other builds. */
 function writeCache(cache: CacheFile, script: Script): void {
-  const temporary = `${cache.file}.${process.pid}.tmp`;
   try {
-    if (cache.parent !== undefined) makeFolder(cache.parent, 0o755);
-    makeFolder(cache.folder, 0o700, cache.parent === undefined);
-    const folder = lstatSync(cache.folder);
-    if (!folder.isDirectory() || !isPrivate(folder)) return;
-    const data = script.createCachedData();
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Nothing was there.
-    }
-    // Created afresh (O_EXCL): whatever was at the name is not written through.
-    writeFileSync(temporary, data, { flag: 'wx', mode: 0o600 });
-    renameSync(temporary, cache.file);
+    if (cache.within !== undefined && !existsSync(cache.within)) return;
+    makeFolder(cache.folder, 'code cache folder');
+    if (privacyProblem(lstatSync(cache.folder)) !== undefined) return;
+    writeWholeFile(cache.file, script.createCachedData());
     for (const entry of readdirSync(cache.folder)) {
       if (entry.startsWith('index-') && entry.endsWith('.cache') && !entry.startsWith(cache.buildPrefix)) {
         unlinkSync(join(cache.folder, entry));
       }
     }
   } catch {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Nothing was left.
-    }
-  }
-}
-
-/** Makes `folder` unless it is there; its own parent must be there unless `recursive`. */
-function makeFolder(folder: string, mode: number, recursive = false): void {
-  try {
-    mkdirSync(folder, { mode, recursive });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // No cache this time: the next start that answers tries again.
   }
 }
