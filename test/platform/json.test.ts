@@ -368,6 +368,51 @@ describe('encodeJson', () => {
     expect(inner.seen).toEqual(['["k","a long string that is copied natively"]']);
   });
 
+  // Latin-1 text is written at one byte per character until the first character beyond, which
+  // moves what was written so far to two bytes a character.
+  const prefix = `é${'x'.repeat(40_000)}`;
+  it.each<[string, DynamicValue]>([
+    ['a short string', 'жx'],
+    ['a long string', `ж${'x'.repeat(40)}`],
+    ['a short string with escapes', 'ж"\n'],
+    ['a long string with escapes', `"${'x'.repeat(40)}ж`],
+    ['a member name', new Map<string, DynamicValue>([['ключ', 1n]])],
+    ['the start of a list', ['ж', prefix]],
+  ])('writes a character beyond Latin-1 in %s after a long text of Latin-1', (_name, item) => {
+    const value: DynamicValue = [prefix, item, 'é after'];
+    const expected = `[${JSON.stringify(prefix)},${encodeJson(item)},"é after"]`;
+    expect(encodeJson(value)).toBe(expected);
+    expect(comparable(decodeJson(expected))).toEqual(comparable(value));
+    expect(encodeJson(prefix)).toBe(JSON.stringify(prefix));
+  });
+
+  it('keeps the outer text whole when an encoding within it writes characters of another width', () => {
+    class EncodingMap extends Map<string, DynamicValue> {
+      readonly seen: string[] = [];
+      constructor(
+        entries: [string, DynamicValue][],
+        readonly inner: DynamicValue,
+      ) {
+        super(entries);
+      }
+      override *[Symbol.iterator](): MapIterator<[string, DynamicValue]> {
+        for (const entry of super[Symbol.iterator]()) {
+          this.seen.push(encodeJson(this.inner));
+          yield entry;
+        }
+      }
+    }
+    const long = 'x'.repeat(30);
+    for (const [outer, inner] of [
+      [`é${long}`, `ж${long}`],
+      [`ж${long}`, `é${long}`],
+    ] as const) {
+      const map = new EncodingMap([['k', outer]], [inner, 'é']);
+      expect(encodeJson([outer, map, 'é after'])).toBe(`["${outer}",{"k":"${outer}"},"é after"]`);
+      expect(map.seen).toEqual([`["${inner}","é"]`]);
+    }
+  });
+
   it('names the key that is not a string', () => {
     expect(() => encodeJson(new Map<unknown, DynamicValue>([[42n, 'a']]))).toThrow(/the integer 42/);
   });

@@ -10,11 +10,15 @@ import { CodedError } from '../errors.js';
 import { platform } from '../settings.js';
 import { describeNamed } from './describe.js';
 import {
+  nativeOctetCopy,
   nativeUnitCopy,
-  oneByteText,
+  type OctetView,
+  octetsText,
+  octetView,
   type UnitView,
   unitsText,
   unitView,
+  writeOctets,
   writeUnits,
 } from './native_text.js';
 import type { DynamicValue, JsonMap } from './values.js';
@@ -460,17 +464,31 @@ function fail(at: number, message: string, code: JsonErrorCode = 'syntax'): neve
 // ---------------------------------------------------------------------------------------------
 // Encoding
 //
-// The text is written as UTF-16 code units into one growing buffer and turned into a string once
-// at the end. Building it by string concatenation instead leaves a rope of hundreds of thousands
-// of small strings for the garbage collector, which costs more than the encoding itself.
+// The text is written into one growing buffer and turned into a string once at the end. Building
+// it by string concatenation instead leaves a rope of hundreds of thousands of small strings for
+// the garbage collector, which costs more than the encoding itself.
+//
+// Where the runtime copies Latin-1 text natively (Node), the buffer holds one byte per character
+// for as long as every character so far is Latin-1, as most texts' are: the copies into it are
+// plain byte copies, and the text comes out as a string of one byte per character, which takes
+// half the memory of a two-byte one and is quicker for everything that reads it later. At the
+// first character beyond Latin-1 the text written so far moves into a buffer of UTF-16 code units
+// and goes on there. Elsewhere (the web) the text is written as code units from the start.
 
-const INITIAL_UNITS = 1 << 14;
-// A buffer grown beyond this (4 MiB) for one large text is dropped afterwards rather than kept.
-const RETAINED_UNITS = 1 << 21;
+const INITIAL_LENGTH = 1 << 14;
+// A buffer grown beyond this many characters for one large text is dropped afterwards rather than kept.
+const RETAINED_LENGTH = 1 << 21;
 
-// The buffer, a byte view of it for native string copies, and the number of units written.
-let units: Uint16Array = new Uint16Array(INITIAL_UNITS);
-let bytes: UnitView = unitView(units);
+// The two buffers with their views for native copies, the one the text being encoded is written
+// into, whether that is the code unit buffer, whether copies into it are native, and the number
+// of characters written.
+let units: Uint16Array = new Uint16Array(INITIAL_LENGTH);
+let unitBytes: UnitView = unitView(units);
+let octets: Uint8Array = new Uint8Array(nativeOctetCopy ? INITIAL_LENGTH : 0);
+let octetBytes: OctetView = octetView(octets);
+let out: Uint8Array | Uint16Array = octets;
+let wide = false;
+let nativeCopy = false;
 let length = 0;
 let encoding = false;
 
@@ -488,11 +506,11 @@ export function encodeJson(value: DynamicValue): string {
 
 /**
  * The compact JSON text of a value that is held for long together with its text (a cached
- * answer): `encodeJson`'s text, held at one byte per character when it has no character beyond
- * Latin-1, and `value` made to share its strings with it. Each string of 13 characters or more
- * in a plain map or a list that is not frozen is put back in its place as the text's own copy:
- * a slice of the text, or, for a string the text holds escaped, a string of its own. Its maps
- * and lists keep their identity and their order, and every string stays equal to what it was.
+ * answer): `encodeJson`'s text, and `value` made to share its strings with it. Each string of 13
+ * characters or more in a plain map or a list that is not frozen is put back in its place as the
+ * text's own copy: a slice of the text, or, for a string the text holds escaped, a string of its
+ * own. Its maps and lists keep their identity and their order, and every string stays equal to
+ * what it was.
  *
  * So a value and its text cost the text once, and nothing the value's strings were cut from
  * stays alive with them: the decoder's strings are slices of the text they were read from, such
@@ -500,18 +518,10 @@ export function encodeJson(value: DynamicValue): string {
  */
 export function encodeHeldJson(value: DynamicValue): string {
   const held: HeldStrings = [];
-  let result = encodeWith(value, held);
-  // The encoder hands a long text over as an external two-byte string, which V8 never narrows:
-  // a held text of a megabyte would take two. The copy is made once per held value.
-  if (result.length >= LONG_TEXT && !beyondLatin1.test(result)) result = oneByteText(result);
+  const result = encodeWith(value, held);
   shareHeldStrings(result, held);
   return result;
 }
-
-/** Texts from this length on may come from the encoder at two bytes per character (Node hands a
- * UTF-16 text of more than about a megabyte over as an external string). */
-const LONG_TEXT = 1 << 18;
-const beyondLatin1 = /[^\0-\xff]/;
 
 /** V8 copies shorter strings instead of slicing them, so they hold nothing else alive. */
 const SHORTEST_SLICE = 13;
@@ -551,18 +561,24 @@ function sharesInto(holder: object): boolean {
 
 function encodeWith(value: DynamicValue, held: HeldStrings | undefined): string {
   // Map iteration can run outside code (a subclass), which might encode on its own: such a
-  // nested call gets a buffer of its own.
+  // nested call gets buffers of its own.
   const nested = encoding;
-  const outer = units;
+  const outerUnits = units;
+  const outerOctets = octets;
+  const outerWide = wide;
   const outerLength = length;
   const outerHeld = heldStrings;
-  if (nested) switchBuffer(new Uint16Array(INITIAL_UNITS));
+  if (nested) {
+    switchUnits(new Uint16Array(INITIAL_LENGTH));
+    switchOctets(new Uint8Array(nativeOctetCopy ? INITIAL_LENGTH : 0));
+  }
   encoding = true;
   length = 0;
   heldStrings = held;
+  writeInto(!nativeOctetCopy);
   try {
     writeValue(value);
-    return unitsText(bytes, length);
+    return wide ? unitsText(unitBytes, length) : octetsText(octetBytes, length);
   } catch (error) {
     if (error instanceof RangeError && /call stack/i.test(error.message)) {
       throw new JsonError('depth', 'cannot encode a value nested this deeply (or containing itself)', 0, 0, {
@@ -574,54 +590,103 @@ function encodeWith(value: DynamicValue, held: HeldStrings | undefined): string 
     encoding = nested;
     heldStrings = outerHeld;
     if (nested) {
-      switchBuffer(outer);
+      switchUnits(outerUnits);
+      switchOctets(outerOctets);
       length = outerLength;
-    } else if (units.length > RETAINED_UNITS) {
-      switchBuffer(new Uint16Array(INITIAL_UNITS));
+    } else {
+      if (units.length > RETAINED_LENGTH) switchUnits(new Uint16Array(INITIAL_LENGTH));
+      if (octets.length > RETAINED_LENGTH) switchOctets(new Uint8Array(INITIAL_LENGTH));
     }
+    writeInto(outerWide);
   }
 }
 
-function switchBuffer(buffer: Uint16Array): void {
+function switchUnits(buffer: Uint16Array): void {
   units = buffer;
-  bytes = unitView(buffer);
+  unitBytes = unitView(buffer);
+}
+
+function switchOctets(buffer: Uint8Array): void {
+  octets = buffer;
+  octetBytes = octetView(buffer);
+}
+
+/** Writes on into the code unit buffer when `asUnits`, else into the byte buffer. */
+function writeInto(asUnits: boolean): void {
+  wide = asUnits;
+  out = asUnits ? units : octets;
+  nativeCopy = asUnits ? nativeUnitCopy : nativeOctetCopy;
+}
+
+/** Moves the text written so far into the code unit buffer, for a character beyond Latin-1. */
+function widen(): void {
+  if (units.length < octets.length) switchUnits(new Uint16Array(octets.length));
+  units.set(octets.subarray(0, length));
+  writeInto(true);
 }
 
 function reserve(count: number): void {
-  if (length + count <= units.length) return;
-  let size = units.length * 2;
+  if (length + count <= out.length) return;
+  let size = out.length * 2;
   while (size < length + count) size *= 2;
-  const grown = new Uint16Array(size);
-  grown.set(units.subarray(0, length));
-  switchBuffer(grown);
+  if (wide) {
+    const grown = new Uint16Array(size);
+    grown.set(units.subarray(0, length));
+    switchUnits(grown);
+  } else {
+    const grown = new Uint8Array(size);
+    grown.set(octets.subarray(0, length));
+    switchOctets(grown);
+  }
+  writeInto(wide);
 }
 
 // Any character that a string cannot hold as it is, for long strings, where a native search and
 // copy beat a loop over the characters: the control characters, the quotation mark, the
 // backslash and the surrogates, written as the characters that are not among the others, which
-// V8 searches for in about two thirds of the time.
+// V8 searches for in about two thirds of the time. Into the byte buffer, every character beyond
+// Latin-1 is one too: such a string is written as its literal, which moves the text to code units.
 const NEEDS_ESCAPE = /[^\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]/;
+const NEEDS_ESCAPE_OR_WIDE = /[^\x20\x21\x23-\x5b\x5d-\xff]/;
+const BEYOND_LATIN1 = /[^\0-\xff]/;
 const LONG_STRING = 24;
 
-/** Writes text that needs no escaping (punctuation, numbers, escaped strings). */
+/** Writes ASCII text: punctuation, numbers and words. */
 function writeRaw(text: string): void {
   const count = text.length;
   reserve(count);
-  if (count > LONG_STRING && nativeUnitCopy) {
-    // A native copy beats the loop for long texts, such as a long string that needed escapes.
-    writeUnits(bytes, length, text);
-    length += count;
-    return;
-  }
-  const buffer = units;
+  const buffer = out;
   let at = length;
   for (let i = 0; i < count; i++) buffer[at++] = text.charCodeAt(i);
   length = at;
 }
 
+/** Writes a string literal as JSON.stringify gives it: escaped, and of any characters. */
+function writeLiteral(literal: string): void {
+  if (!wide && BEYOND_LATIN1.test(literal)) widen();
+  const count = literal.length;
+  reserve(count);
+  if (count > LONG_STRING && nativeCopy) {
+    // A native copy beats the loop for long texts, such as a long string that needed escapes.
+    copyText(length, literal);
+    length += count;
+    return;
+  }
+  const buffer = out;
+  let at = length;
+  for (let i = 0; i < count; i++) buffer[at++] = literal.charCodeAt(i);
+  length = at;
+}
+
+/** Copies `text`, which the buffer can hold, into it natively from `at` (only where `nativeCopy`). */
+function copyText(at: number, text: string): void {
+  if (wide) writeUnits(unitBytes, at, text);
+  else writeOctets(octetBytes, at, text);
+}
+
 function writeUnit(unit: number): void {
-  if (length === units.length) reserve(1);
-  units[length++] = unit;
+  if (length === out.length) reserve(1);
+  out[length++] = unit;
 }
 
 /**
@@ -633,22 +698,27 @@ function writeUnit(unit: number): void {
 function writeString(value: string): void {
   const count = value.length;
   reserve(count + 2);
-  const buffer = units;
   let at = length;
-  buffer[at++] = QUOTE;
-  if (count > LONG_STRING && nativeUnitCopy) {
-    if (NEEDS_ESCAPE.test(value)) writeRaw(JSON.stringify(value));
+  if (count > LONG_STRING && nativeCopy) {
+    if ((wide ? NEEDS_ESCAPE : NEEDS_ESCAPE_OR_WIDE).test(value)) writeLiteral(JSON.stringify(value));
     else {
-      writeUnits(bytes, at, value);
-      buffer[at + count] = QUOTE;
+      out[at++] = QUOTE;
+      copyText(at, value);
+      out[at + count] = QUOTE;
       length = at + count + 1;
     }
     return;
   }
+  const buffer = out;
+  // The characters from `low` to `high` leave the loop as well: into code units the surrogates,
+  // into bytes every one beyond Latin-1.
+  const low = wide ? 0xd800 : 0x100;
+  const high = wide ? 0xdfff : 0xffff;
+  buffer[at++] = QUOTE;
   for (let i = 0; i < count; i++) {
     const c = value.charCodeAt(i);
-    if (c < 0x20 || c === QUOTE || c === BACKSLASH || (c >= 0xd800 && c <= 0xdfff)) {
-      writeRaw(JSON.stringify(value));
+    if (c < 0x20 || c === QUOTE || c === BACKSLASH || (c >= low && c <= high)) {
+      writeLiteral(JSON.stringify(value));
       return;
     }
     buffer[at++] = c;

@@ -10,6 +10,26 @@ const bigEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 0;
 /** Whether `writeUnits` beats a loop over the characters for a long text. */
 export const nativeUnitCopy = !bigEndian;
 
+/** Whether `writeOctets` copies a Latin-1 text natively into a byte buffer. */
+export const nativeOctetCopy = true;
+
+/** A byte buffer as the runtime copies Latin-1 text into it, made once per buffer. */
+export type OctetView = Buffer;
+
+export function octetView(octets: Uint8Array): OctetView {
+  return Buffer.from(octets.buffer, octets.byteOffset, octets.byteLength);
+}
+
+/** The first `length` bytes that `view` shows as a text of one byte per character (Latin-1). */
+export function octetsText(view: OctetView, length: number): string {
+  return view.toString('latin1', 0, length);
+}
+
+/** Copies `text`, which holds no character beyond Latin-1, into `view` from byte `at`. */
+export function writeOctets(view: OctetView, at: number, text: string): void {
+  view.write(text, at, 'latin1');
+}
+
 /** A byte view of a UTF-16 code unit buffer, made once per buffer. */
 export type UnitView = Buffer;
 
@@ -37,15 +57,6 @@ export function utf8Length(text: string): number {
 /** `bytes` read as ISO-8859-1: each byte the character of the same number. */
 export function latin1Text(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-}
-
-/**
- * `text`, which holds no character beyond Latin-1, copied into a string of one byte per
- * character: V8 never narrows a two-byte string, such as the external string Node makes of a
- * long UTF-16 text, so a long text held for long is worth the copy.
- */
-export function oneByteText(text: string): string {
-  return Buffer.from(text, 'latin1').toString('latin1');
 }
 
 /** Whether `a` and `b` hold the same bytes. */

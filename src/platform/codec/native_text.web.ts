@@ -7,6 +7,23 @@
 /** No native copy of a text into a code unit buffer: the caller's loop is the copy. */
 export const nativeUnitCopy = false;
 
+/** Nor of Latin-1 text into bytes: the encoder writes code units from the start. */
+export const nativeOctetCopy = false;
+
+export type OctetView = Uint8Array;
+
+export function octetView(octets: Uint8Array): OctetView {
+  return octets;
+}
+
+export function octetsText(view: OctetView, length: number): string {
+  return latin1Text(view.subarray(0, length));
+}
+
+export function writeOctets(view: OctetView, at: number, text: string): void {
+  for (let i = 0; i < text.length; i++) view[at + i] = text.charCodeAt(i);
+}
+
 export type UnitView = Uint16Array;
 
 export function unitView(units: Uint16Array): UnitView {
@@ -55,11 +72,6 @@ export function latin1Text(bytes: Uint8Array): string {
   for (let at = 0; at < bytes.length; at += chunkUnits) {
     text += String.fromCharCode.apply(null, bytes.subarray(at, at + chunkUnits) as unknown as number[]);
   }
-  return text;
-}
-
-/** The web gives no external strings to narrow: the text as it is. */
-export function oneByteText(text: string): string {
   return text;
 }
 
