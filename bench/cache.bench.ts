@@ -23,7 +23,9 @@ import { absolute, collectGarbage, type Figure, figure, inTurns, median } from '
 
 const ENVS = 20;
 const CALLS = 1000;
-const ROUNDS = 7;
+// Fifteen rounds: a durable replace swings by milliseconds from one round to the next on a shared
+// disk, and the medians of seven moved the burst's ratio by a third from one run to the next.
+const ROUNDS = 15;
 const BIG_ENTRIES = 1000;
 const BIG_ROUNDS = 15;
 /** The baseline of the store's figures: the floor of a rewrite that survives a crash. */
@@ -162,7 +164,14 @@ async function burstRounds(
     // The baseline of fresh answers makes the text of those the file ends up holding (the last
     // one of each env: a superseded answer need never be written) as JSON.stringify would, from
     // plain copies made beforehand; answers whose text is made already need only the replace.
-    const plain = textMade ? [] : last.slice(CALLS - ENVS).map((answer) => toPlain(answer));
+    // The copies are of answers made afresh, equal to the burst's but with strings of their own:
+    // a string built by concatenation is flattened by the first that reads it, so copies sharing
+    // the burst's strings left that cost to whichever of the two ran first in the round.
+    const plain = textMade
+      ? []
+      : Array.from({ length: ENVS }, (_, i) =>
+          toPlain(makeAnswer(round + (textMade ? ROUNDS + 1 : 0), CALLS - ENVS + i)),
+        );
     const baseline = async () => {
       const start = process.hrtime.bigint();
       for (const answer of plain) JSON.stringify(answer);
