@@ -169,9 +169,7 @@ async function burstRounds(
     // the burst's strings left that cost to whichever of the two ran first in the round.
     const plain = textMade
       ? []
-      : Array.from({ length: ENVS }, (_, i) =>
-          toPlain(makeAnswer(round + (textMade ? ROUNDS + 1 : 0), CALLS - ENVS + i)),
-        );
+      : Array.from({ length: ENVS }, (_, i) => toPlain(makeAnswer(round, CALLS - ENVS + i)));
     const baseline = async () => {
       const start = process.hrtime.bigint();
       for (const answer of plain) JSON.stringify(answer);
