@@ -23,16 +23,7 @@
  * another build) only means that this start compiles the code, as without a cache; nothing is
  * reported.
  */
-import {
-  closeSync,
-  existsSync,
-  fstatSync,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  unlinkSync,
-} from 'node:fs';
+import { closeSync, existsSync, fstatSync, lstatSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Script } from 'node:vm';
 import { openOwnFile, writeWholeFile } from '../files/own_file.js';
@@ -151,16 +142,8 @@ function readCache(file: string): Buffer | undefined {
   try {
     fd = openOwnFile(file);
     if (fd === undefined) return undefined;
-    const size = fstatSync(fd).size;
-    if (size > maxCacheBytes) return undefined;
-    const data = Buffer.allocUnsafe(size);
-    let read = 0;
-    while (read < size) {
-      const count = readSync(fd, data, read, size - read, read);
-      if (count === 0) return undefined;
-      read += count;
-    }
-    return data;
+    if (fstatSync(fd).size > maxCacheBytes) return undefined;
+    return readFileSync(fd);
   } catch {
     return undefined;
   } finally {
