@@ -261,7 +261,8 @@ describe('errors name the URL with its secret written as ***', () => {
     const error = (await getRequest(url).catch((e: unknown) => e)) as FetchError;
     expect(error).toBeInstanceOf(FetchError);
     expect(error.message).toContain(`${httpBase}${path}?project=p&secret=***&env=dev`);
-    expect(error.message).not.toContain('123');
+    // The server's port may hold the same digits: only the rest of the message must not.
+    expect(error.message.replaceAll(httpBase, '')).not.toContain('123');
     expect(error.url).toBe(`${httpBase}${path}?project=p&secret=***&env=dev`);
   });
 
@@ -275,7 +276,7 @@ describe('errors name the URL with its secret written as ***', () => {
     expect(error).toBeInstanceOf(FetchError);
     const prefix = `body from ${httpBase}/bad${shown} is not JSON: `;
     expect(error.message.slice(0, prefix.length)).toBe(prefix);
-    expect(error.message).not.toMatch(/123|1 2 3/);
+    expect(error.message.replaceAll(httpBase, '')).not.toMatch(/123|1 2 3/);
     expect(error.url).toBe(`${httpBase}/bad${shown}`);
   });
 
