@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDocuments } from '../../tools/host_world.js';
 import { bridgeCases, Host, runCase } from '../support/bridge_cases.js';
 import { browserSetup, launchBrowser, openHarness, serveWeb, type WebServer } from '../support/web_page.js';
@@ -88,12 +88,21 @@ describe.skipIf(browserSetup.skip)('the host channel over a web view bridge', ()
   describe.each(Object.entries(transports))('through %s', (_name, transport) => {
     let page: Page;
     const hosts: Host[] = [];
+    // A frame's evaluate can settle after its reply has come back through the binding, so the
+    // last one may still be in flight when the cases are done: the page closes once each has.
+    const posting = new Set<Promise<void>>();
+    const postFailures: unknown[] = [];
 
     beforeAll(async () => {
       page = await startedPage((n, text) => hosts[n]!.take(text));
     });
 
+    afterEach(() => {
+      expect(postFailures.splice(0)).toEqual([]);
+    });
+
     afterAll(async () => {
+      await Promise.all(posting);
       await page?.context().close();
     });
 
@@ -102,10 +111,17 @@ describe.skipIf(browserSetup.skip)('the host channel over a web view bridge', ()
       const n = hosts.length;
       const receiver = transport.receiver(n);
       const host = new Host((text) => {
-        void page.evaluate(
-          ([name, frame]) => (globalThis as unknown as Record<string, (text: string) => void>)[name]!(frame),
-          [receiver, text] as const,
-        );
+        const sent = page
+          .evaluate(
+            ([name, frame]) =>
+              (globalThis as unknown as Record<string, (text: string) => void>)[name]!(frame),
+            [receiver, text] as const,
+          )
+          .catch((error: unknown) => {
+            postFailures.push(error);
+          })
+          .finally(() => posting.delete(sent));
+        posting.add(sent);
       });
       hosts.push(host);
       await page.evaluate(transport.serve, n);
