@@ -23,7 +23,7 @@ const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.
  * Whether a file or folder is this user's, with no write bit for group or others. Where the
  * platform has no user ids (Windows), only the bits count.
  */
-export function isOwnAndClosed(stats: Stats): boolean {
+function isOwnAndClosed(stats: Stats): boolean {
   const uid = process.getuid?.();
   return (uid === undefined || stats.uid === uid) && (stats.mode & 0o022) === 0;
 }
